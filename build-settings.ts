@@ -1,0 +1,47 @@
+// Build-time settings: read once when the app is built and checked then, so that a bad value
+// stops the build with a message that names it.
+export interface BuildSettings {
+  serviceBaseUrl: string;
+  welcomeCode: string;
+  placeholderIconUrl: string;
+}
+
+export const DEFAULT_SETTINGS: BuildSettings = {
+  serviceBaseUrl: 'http://127.0.0.1:8080/',
+  welcomeCode: '7358',
+  placeholderIconUrl: 'https://upload.wikimedia.org/wikipedia/commons/c/ca/1x1.png',
+};
+
+function fail(name: string, why: string): never {
+  throw new Error(`Build setting ${name} ${why}`);
+}
+
+export function readBuildSettings(env: Record<string, string | undefined>): BuildSettings {
+  const serviceBaseUrl = env.VITE_SERVICE_BASE_URL || DEFAULT_SETTINGS.serviceBaseUrl;
+  const welcomeCode = env.VITE_WELCOME_CODE ?? DEFAULT_SETTINGS.welcomeCode;
+  const placeholderIconUrl = env.VITE_PLACEHOLDER_ICON_URL || DEFAULT_SETTINGS.placeholderIconUrl;
+
+  let base: URL;
+  try {
+    base = new URL(serviceBaseUrl);
+  } catch {
+    fail('VITE_SERVICE_BASE_URL', `is not an absolute address: "${serviceBaseUrl}"`);
+  }
+  if (base.protocol !== 'http:' && base.protocol !== 'https:')
+    fail('VITE_SERVICE_BASE_URL', `must be an http:// or https:// address: "${serviceBaseUrl}"`);
+  if (!serviceBaseUrl.endsWith('/')) fail('VITE_SERVICE_BASE_URL', `must end in "/": "${serviceBaseUrl}"`);
+  if (base.search || base.hash) fail('VITE_SERVICE_BASE_URL', `must have no query or fragment`);
+
+  if (welcomeCode === '') fail('VITE_WELCOME_CODE', 'must not be empty');
+
+  let icon: URL;
+  try {
+    icon = new URL(placeholderIconUrl);
+  } catch {
+    fail('VITE_PLACEHOLDER_ICON_URL', `is not an absolute address: "${placeholderIconUrl}"`);
+  }
+  if (icon.protocol !== 'https:')
+    fail('VITE_PLACEHOLDER_ICON_URL', `must be an https:// address: "${placeholderIconUrl}"`);
+
+  return { serviceBaseUrl, welcomeCode, placeholderIconUrl };
+}

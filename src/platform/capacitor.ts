@@ -1,0 +1,6 @@
+import { Capacitor } from '@capacitor/core';
+
+/** True inside the Android app, false in a browser. */
+export function isAndroidApp(): boolean {
+  return Capacitor.getPlatform() === 'android';
+}

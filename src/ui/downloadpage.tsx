@@ -1,0 +1,175 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import { Box, Typography } from '@mui/material';
+import Check from '@mui/icons-material/Check';
+import { useNavContext, type NavContextValue } from '../platform/navstack.tsx';
+import { isLandscape, useScreenMetrics, type ScreenMetrics } from '../platform/metrics.ts';
+import { getExternalStorageDirectory } from '../platform/directory.ts';
+import { openFile } from '../platform/opener.ts';
+import { http } from '../services/webservices.ts';
+import { PainterCanvas, ProgressPainter, argbToCss } from '../utils/progressbar.tsx';
+
+export const TRACK_COLOR = 0xff9e9e9e; // grey 500
+export const PROGRESS_COLOR = 0xff4caf50; // green 500
+export const FILE_NAME = '/apk-download.apk';
+
+const RING = 160;
+const RING_PADDING = 20;
+const RING_MARGIN = 30;
+
+interface State {
+  progress: number;
+  completed: boolean;
+}
+
+/** Thrown back at the client by a report that reaches a page that has left the stack. */
+class PageClosed extends Error {}
+
+/** The text in the ring's centre: the integer part of `progress` and "%", nothing at 0. */
+export function getProgressText(progress: number): string {
+  return progress === 0 ? '' : `${Math.trunc(progress)}%`;
+}
+
+/** Fetches one package with a live percentage, then hands it to the platform. */
+export function DownloadPage({ link, username }: { link: string; username: string }) {
+  const context = useNavContext();
+  const metrics = useScreenMetrics();
+  // The page's state is kept here, changed at every accepted report; what is drawn follows it
+  // at most once a frame.
+  const state = useRef<State>({ progress: 0, completed: false });
+  const [drawn, setDrawn] = useState<State>(state.current);
+  const frame = useRef(0);
+  const started = useRef(false);
+
+  const showDownloadProgress = (received: number, total: number) => {
+    if (total === -1) return;
+    if (!context.stack.contains(context.entry)) throw new PageClosed('the page has left');
+    const share = (received / total) * 100;
+    state.current =
+      share < 100 ? { ...state.current, progress: share } : { ...state.current, completed: true };
+    if (!frame.current) {
+      frame.current = requestAnimationFrame(() => {
+        frame.current = 0;
+        setDrawn(state.current);
+      });
+    }
+  };
+
+  const downloading = async (): Promise<void> => {
+    const dir = await getExternalStorageDirectory();
+    if (!dir) throw new Error('no external storage directory');
+    const path = dir.path + FILE_NAME;
+    await http.download(link, path, showDownloadProgress);
+    if (state.current.completed) void openFile(path).catch(() => {});
+  };
+
+  // Started once when the page is created, before it is first drawn; nobody waits for it.
+  useLayoutEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void downloading().catch(() => {});
+  });
+
+  const view = { context, metrics, username, state: drawn };
+  return isLandscape(metrics) ? _paisagem(view) : _retrato(view);
+}
+
+interface View {
+  context: NavContextValue;
+  metrics: ScreenMetrics;
+  username: string;
+  state: State;
+}
+
+function progressView({ progress, completed }: State) {
+  const green = argbToCss(PROGRESS_COLOR);
+  return (
+    <Box
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.trunc(progress)}
+      sx={{
+        width: RING + 2 * RING_PADDING,
+        height: RING + 2 * RING_PADDING,
+        p: `${RING_PADDING}px`,
+        m: `${RING_MARGIN}px`,
+        boxSizing: 'border-box',
+        flexShrink: 0,
+      }}
+    >
+      <Box sx={{ position: 'relative', width: RING, height: RING, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {completed ? (
+          <Check titleAccess="Download concluído" sx={{ color: green, fontSize: 50 }} />
+        ) : (
+          <Typography sx={{ color: green, fontSize: 40, fontWeight: 800 }}>{getProgressText(progress)}</Typography>
+        )}
+        <PainterCanvas
+          painter={new ProgressPainter(TRACK_COLOR, PROGRESS_COLOR, progress, 20)}
+          width={RING}
+          height={RING}
+          bleed={RING_PADDING}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+function caption(username: string) {
+  return <Typography sx={{ color: '#fff', fontSize: 22, textAlign: 'center', px: 1 }}>{username}</Typography>;
+}
+
+function _retrato({ metrics, username, state }: View) {
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.paper' }}>
+      <Box
+        sx={{
+          height: metrics.width / 2,
+          flexShrink: 0,
+          bgcolor: '#000',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          alignItems: 'center',
+        }}
+      >
+        <Box component="img" src="images/market.png" alt="" sx={{ maxWidth: 92, maxHeight: '60%' }} />
+        <Box sx={{ height: 25, flexShrink: 0 }} />
+        {caption(username)}
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center' }}>
+        <Typography sx={{ fontSize: 20, fontWeight: 300, mt: '30px', mb: '10px', textAlign: 'center', px: 2 }}>
+          Aguarde o aplicativo será baixado e instalado...
+        </Typography>
+        {progressView(state)}
+      </Box>
+    </Box>
+  );
+}
+
+function _paisagem({ metrics, username, state }: View) {
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', bgcolor: 'background.paper' }}>
+      <Box
+        sx={{
+          width: metrics.width / 3,
+          flexShrink: 0,
+          bgcolor: '#000',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          alignItems: 'center',
+        }}
+      >
+        <Box component="img" src="images/market.png" alt="" sx={{ maxHeight: 95, maxWidth: '100%' }} />
+        <Box sx={{ height: 30, flexShrink: 0 }} />
+        {caption(username)}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center' }}>
+        <Typography sx={{ fontSize: 22, fontWeight: 300, mt: '30px', mb: '10px', textAlign: 'center', px: 2 }}>
+          Aguarde, o aplicativo será baixado e instalado...
+        </Typography>
+        {progressView(state)}
+      </Box>
+    </Box>
+  );
+}

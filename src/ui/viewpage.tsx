@@ -1,0 +1,263 @@
+import { memo, useEffect, useRef, useState } from 'react';
+import { Box, Card, CircularProgress, IconButton, Typography } from '@mui/material';
+import { grey } from '@mui/material/colors';
+import AppsIcon from '@mui/icons-material/Apps';
+import DownloadForOfflineOutlined from '@mui/icons-material/DownloadForOfflineOutlined';
+import WifiOff from '@mui/icons-material/WifiOff';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useNavContext } from '../platform/navstack.tsx';
+import { isLandscape, useScreenMetrics, type ScreenMetrics } from '../platform/metrics.ts';
+import { http, type AppList, type JsonValue } from '../services/webservices.ts';
+import { alertMsg } from '../utils/alerts.tsx';
+import { push } from '../utils/nav.ts';
+import { PLACEHOLDER_ICON_URL } from '../settings.ts';
+import { DownloadPage } from './downloadpage.tsx';
+
+/** The page of one market: its name, and the list of its apps. */
+export function ViewPage({ accessCode, marketName }: { accessCode: string; marketName: string }) {
+  const metrics = useScreenMetrics();
+  return isLandscape(metrics)
+    ? _paisagem(accessCode, marketName, metrics)
+    : _retrato(accessCode, marketName, metrics);
+}
+
+function _paisagem(accessCode: string, marketName: string, metrics: ScreenMetrics) {
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', bgcolor: 'background.paper' }}>
+      <Box
+        component="header"
+        sx={{
+          width: metrics.width / 3,
+          flexShrink: 0,
+          height: '100%',
+          bgcolor: '#000',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          alignItems: 'center',
+        }}
+      >
+        <Box component="img" src="images/market.png" alt="" sx={{ maxHeight: 95, maxWidth: '100%' }} />
+        <Typography component="h1" sx={{ color: '#fff', fontSize: 22, textAlign: 'center', px: 1 }}>
+          {marketName}
+        </Typography>
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}>
+        <ListArea key="paisagem" accessCode={accessCode} metrics={metrics} landscape />
+      </Box>
+    </Box>
+  );
+}
+
+function _retrato(accessCode: string, marketName: string, metrics: ScreenMetrics) {
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.paper' }}>
+      <Box
+        component="header"
+        sx={{
+          height: metrics.width / 2,
+          flexShrink: 0,
+          bgcolor: '#000',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          alignItems: 'center',
+        }}
+      >
+        <Box component="img" src="images/market.png" alt="" sx={{ maxWidth: 92, maxHeight: '70%' }} />
+        <Typography component="h1" sx={{ color: '#fff', fontSize: 22, textAlign: 'center', px: 1 }}>
+          {marketName}
+        </Typography>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <ListArea key="retrato" accessCode={accessCode} metrics={metrics} landscape={false} />
+      </Box>
+    </Box>
+  );
+}
+
+type Outcome = { kind: 'none' } | { kind: 'failure'; seq: number } | { kind: 'list'; items: AppList };
+
+/**
+ * The list area: a view of the newest app-list request. Each build of the page (a new metrics
+ * object) sends one; an outcome shows only if it belongs to the newest request.
+ */
+function ListArea({
+  accessCode,
+  metrics,
+  landscape,
+}: {
+  accessCode: string;
+  metrics: ScreenMetrics;
+  landscape: boolean;
+}) {
+  const context = useNavContext();
+  const [outcome, setOutcome] = useState<Outcome>({ kind: 'none' });
+  const latest = useRef(0);
+  const sentFor = useRef<ScreenMetrics | null>(null);
+  const outcomeRef = useRef(outcome);
+  outcomeRef.current = outcome;
+
+  useEffect(() => {
+    // One request per build; React's development double-run of effects sends no second one.
+    if (sentFor.current === metrics) return;
+    const rebuild = sentFor.current !== null;
+    sentFor.current = metrics;
+    if (rebuild && outcomeRef.current.kind === 'failure') alertMsg(context, 'Falha na conexão', WifiOff);
+    const seq = ++latest.current;
+    http.getProjects(accessCode).then(
+      (items) => {
+        if (alive.current && seq === latest.current) setOutcome({ kind: 'list', items });
+      },
+      () => {
+        if (!alive.current || seq !== latest.current) return;
+        setOutcome({ kind: 'failure', seq });
+        alertMsg(context, 'Falha na conexão', WifiOff);
+      },
+    );
+  }, [metrics, accessCode, context]);
+
+  // Outcomes that arrive after the area has gone (the arrangement switched) are ignored.
+  const alive = useRef(false);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  if (outcome.kind !== 'list') {
+    return (
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Carregando" />
+      </Box>
+    );
+  }
+  if (outcome.items.length === 0) {
+    return (
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography sx={landscape ? { fontSize: 20 } : undefined}>Não há dados a serem exibidos.</Typography>
+      </Box>
+    );
+  }
+  return landscape ? (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', px: '10px' }}>
+      <ItemList items={outcome.items} shrinkWrap />
+    </Box>
+  ) : (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <ItemList items={outcome.items} />
+    </Box>
+  );
+}
+
+const ROW_HEIGHT = 96;
+
+/** One card per app entry, in the service's order; cards are made only as they come into view. */
+export function ItemList({ items, shrinkWrap = false }: { items: AppList; shrinkWrap?: boolean }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 4,
+  });
+  const total = virtualizer.getTotalSize();
+  return (
+    <Box
+      ref={scrollRef}
+      role="list"
+      aria-label="Aplicativos"
+      sx={{
+        overflowY: 'auto',
+        flex: shrinkWrap ? '0 1 auto' : '1 1 auto',
+        height: shrinkWrap ? total : undefined,
+        maxHeight: '100%',
+        minHeight: 0,
+      }}
+    >
+      <Box sx={{ height: total, position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <Box
+            key={row.key}
+            role="listitem"
+            data-index={row.index}
+            sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: ROW_HEIGHT, transform: `translateY(${row.start}px)` }}
+          >
+            <AppCard items={items} index={row.index} />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function text(entry: JsonValue, key: string): string | undefined {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return undefined;
+  const v = entry[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
+const AppCard = memo(function AppCard({ items, index }: { items: AppList; index: number }) {
+  const context = useNavContext();
+  const entry = items[index];
+  // Read in this order; the first that is missing or not a text leaves the card unmade.
+  const name = text(entry, 'name');
+  const icon = name === undefined ? undefined : text(entry, 'icon');
+  const username = icon === undefined ? undefined : text(entry, 'username');
+
+  if (name === undefined || icon === undefined || username === undefined) {
+    return <Box data-testid="broken-entry" aria-hidden sx={{ height: ROW_HEIGHT - 8, m: '4px' }} />;
+  }
+
+  // The entry is read again at the moment of the press.
+  const open = () => {
+    const current = items[index];
+    const link = text(current, 'link');
+    const caption = link === undefined ? undefined : text(current, 'username');
+    if (link === undefined || caption === undefined) return;
+    void push(context, <DownloadPage link={link} username={caption} />);
+  };
+
+  return (
+    <Card onClick={open} sx={{ m: '4px', height: ROW_HEIGHT - 8, display: 'flex', alignItems: 'center', px: 2, cursor: 'pointer' }}>
+      <AppIcon src={icon === '' ? PLACEHOLDER_ICON_URL : icon} />
+      <Box sx={{ flex: 1, minWidth: 0, mx: 2 }}>
+        <Typography noWrap sx={{ fontSize: 20, fontWeight: 700 }}>
+          {name}
+        </Typography>
+        <Typography noWrap variant="body2" color="text.secondary">
+          {username}
+        </Typography>
+      </Box>
+      <IconButton
+        aria-label={`Baixar ${name}`}
+        onClick={(e) => {
+          e.stopPropagation();
+          open();
+        }}
+      >
+        <DownloadForOfflineOutlined sx={{ fontSize: 40, color: grey[800] }} />
+      </IconButton>
+    </Card>
+  );
+});
+
+/** The icon from the network; a neutral app glyph stands in while it loads or when it cannot. */
+function AppIcon({ src }: { src: string }) {
+  const [loaded, setLoaded] = useState<string | null>(null);
+  const shown = loaded === src;
+  return (
+    <Box sx={{ width: 72, height: 72, flexShrink: 0, position: 'relative' }}>
+      {!shown && <AppsIcon data-testid="icon-glyph" sx={{ width: 72, height: 72, color: grey[400] }} />}
+      <Box
+        component="img"
+        src={src}
+        alt=""
+        onLoad={() => setLoaded(src)}
+        onError={() => setLoaded(null)}
+        sx={{ position: 'absolute', inset: 0, width: 72, height: 72, objectFit: 'contain', visibility: shown ? 'visible' : 'hidden' }}
+      />
+    </Box>
+  );
+}

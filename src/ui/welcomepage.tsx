@@ -1,0 +1,39 @@
+import { Box, Typography } from '@mui/material';
+import { grey } from '@mui/material/colors';
+import { isLandscape, useScreenMetrics } from '../platform/metrics.ts';
+
+/** Greets the user; it has no control and leads nowhere. */
+export function WelcomePage() {
+  const metrics = useScreenMetrics();
+  return isLandscape(metrics) ? _paisagem() : _retrato();
+}
+
+function _paisagem() {
+  return _layout(10);
+}
+
+function _retrato() {
+  return _layout(15);
+}
+
+function _layout(gap: number) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: '#000',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        alignItems: 'center',
+      }}
+    >
+      <Box component="img" src="images/logo.png" alt="Kelvora Miradu" sx={{ width: 322, maxWidth: '100%' }} />
+      <Box data-testid="welcome-gap" sx={{ height: gap, flexShrink: 0 }} />
+      <Typography sx={{ color: grey[300], fontSize: 22, textAlign: 'center' }}>
+        Bem vindo ao Kelvora Miradu!
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,114 @@
+import { useLayoutEffect, useRef } from 'react';
+
+/** A colour as 32-bit ARGB. */
+export type Argb = number;
+
+export interface Paint {
+  color: Argb;
+  style: 'stroke' | 'fill';
+  strokeWidth: number;
+  strokeCap: 'round' | 'butt' | 'square';
+}
+
+export function argbToCss(c: Argb): string {
+  const a = ((c >>> 24) & 0xff) / 255;
+  return `rgba(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff}, ${a})`;
+}
+
+/** Draws a track circle and, over it, an open arc from 12 o'clock clockwise through `percentage`. */
+export class ProgressPainter {
+  readonly trackColor: Argb;
+  readonly progressColor: Argb;
+  readonly percentage: number;
+  readonly strokeWidth: number;
+
+  constructor(trackColor: Argb, progressColor: Argb, percentage: number, strokeWidth: number) {
+    this.trackColor = trackColor;
+    this.progressColor = progressColor;
+    this.percentage = percentage;
+    this.strokeWidth = strokeWidth;
+  }
+
+  getPaint(color: Argb): Paint {
+    return { color, style: 'stroke', strokeWidth: this.strokeWidth, strokeCap: 'round' };
+  }
+
+  /** Draws into the area from (0, 0) to (width, height); nothing is kept between draws. */
+  paint(canvas: CanvasRenderingContext2D, size: { width: number; height: number }): void {
+    const track = this.getPaint(this.trackColor);
+    const progress = this.getPaint(this.progressColor);
+    const cx = size.width / 2;
+    const cy = size.height / 2;
+    const radius = Math.min(size.width / 2, size.height / 2);
+
+    stroke(canvas, track, () => canvas.arc(cx, cy, radius, 0, 2 * Math.PI));
+    const sweep = 2 * Math.PI * (this.percentage / 100);
+    // An empty sweep draws nothing: a round cap on a zero-length arc would leave a dot.
+    if (sweep > 0) stroke(canvas, progress, () => canvas.arc(cx, cy, radius, -Math.PI / 2, -Math.PI / 2 + sweep));
+  }
+
+  shouldRepaint(_old: ProgressPainter): boolean {
+    return true;
+  }
+}
+
+function stroke(canvas: CanvasRenderingContext2D, paint: Paint, path: () => void) {
+  canvas.save();
+  canvas.strokeStyle = argbToCss(paint.color);
+  canvas.lineWidth = paint.strokeWidth;
+  canvas.lineCap = paint.strokeCap;
+  canvas.beginPath();
+  path();
+  canvas.stroke();
+  canvas.restore();
+}
+
+/**
+ * A canvas that a painter draws on, sharp at any device pixel ratio. `bleed` is room around the
+ * area for strokes that reach past its edges; it lies outside the given size.
+ */
+export function PainterCanvas({
+  painter,
+  width,
+  height,
+  bleed = 0,
+}: {
+  painter: ProgressPainter;
+  width: number;
+  height: number;
+  bleed?: number;
+}) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const last = useRef<ProgressPainter | null>(null);
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    if (last.current && !painter.shouldRepaint(last.current)) return;
+    last.current = painter;
+    const dpr = window.devicePixelRatio || 1;
+    const w = Math.round((width + 2 * bleed) * dpr);
+    const h = Math.round((height + 2 * bleed) * dpr);
+    if (canvas.width !== w) canvas.width = w;
+    if (canvas.height !== h) canvas.height = h;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, w, h);
+    ctx.setTransform(dpr, 0, 0, dpr, bleed * dpr, bleed * dpr);
+    painter.paint(ctx, { width, height });
+  });
+  return (
+    <canvas
+      ref={ref}
+      aria-hidden
+      style={{
+        position: 'absolute',
+        left: -bleed,
+        top: -bleed,
+        width: width + 2 * bleed,
+        height: height + 2 * bleed,
+        pointerEvents: 'none',
+      }}
+    />
+  );
+}
