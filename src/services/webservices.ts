@@ -213,8 +213,9 @@ export class WebClient {
         if (superseded()) throw new Error('superseded');
         if (piece === null) break;
         if (piece.byteLength === 0) continue;
+        const length = piece.byteLength; // the file operations may take the piece's buffer over
         await file.append(piece);
-        received += piece.byteLength;
+        received += length;
         if (superseded()) throw new Error('superseded');
         onProgress(received, total);
       }

@@ -66,7 +66,6 @@ export function DownloadPage({ link, username }: { link: string; username: strin
   useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
-    void downloading().catch(() => {});
   });
 
   const view = { context, metrics, username, state: drawn };
