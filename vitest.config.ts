@@ -2,6 +2,7 @@ import { defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.ts';
+import { storeCommands } from './src/testing/store-commands.ts';
 
 export default defineConfig((env) =>
   mergeConfig(viteConfig(env), {
@@ -21,11 +22,12 @@ export default defineConfig((env) =>
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}'],
-            globalSetup: ['./src/testing/browser-global-setup.ts'],
             browser: {
               enabled: true,
               headless: true,
               screenshotFailures: false,
+              commands: storeCommands,
+              viewport: { width: 900, height: 600 },
               instances: [{ browser: 'chromium' }],
               provider: playwright({
                 launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },

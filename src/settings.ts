@@ -1,8 +1,13 @@
-// Values fixed when the app is built (see build-settings.ts for how they are read and checked).
-declare const __SERVICE_BASE_URL__: string;
-declare const __WELCOME_CODE__: string;
-declare const __PLACEHOLDER_ICON_URL__: string;
+// Values fixed when the app is built (build-settings.ts reads and checks them). Outside a build
+// (Node scripts and benchmarks) the defaults stand.
+import { DEFAULT_SETTINGS } from '../build-settings.ts';
 
-export const SERVICE_BASE_URL = __SERVICE_BASE_URL__;
-export const WELCOME_CODE = __WELCOME_CODE__;
-export const PLACEHOLDER_ICON_URL = __PLACEHOLDER_ICON_URL__;
+declare const __SERVICE_BASE_URL__: string | undefined;
+declare const __WELCOME_CODE__: string | undefined;
+declare const __PLACEHOLDER_ICON_URL__: string | undefined;
+
+export const SERVICE_BASE_URL =
+  typeof __SERVICE_BASE_URL__ === 'string' ? __SERVICE_BASE_URL__ : DEFAULT_SETTINGS.serviceBaseUrl;
+export const WELCOME_CODE = typeof __WELCOME_CODE__ === 'string' ? __WELCOME_CODE__ : DEFAULT_SETTINGS.welcomeCode;
+export const PLACEHOLDER_ICON_URL =
+  typeof __PLACEHOLDER_ICON_URL__ === 'string' ? __PLACEHOLDER_ICON_URL__ : DEFAULT_SETTINGS.placeholderIconUrl;

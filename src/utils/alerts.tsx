@@ -52,7 +52,11 @@ function AlertBar({ message, icon: Icon }: { message: string; icon: AlertIcon })
   const onPointerDown = (e: PointerEvent) => {
     if (phase !== 'shown') return;
     dragStart.current = { y: e.clientY, t: e.timeStamp, id: e.pointerId };
-    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+    try {
+      (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer the browser no longer tracks: the drag still follows its events.
+    }
   };
   const onPointerMove = (e: PointerEvent) => {
     const s = dragStart.current;

@@ -1,0 +1,32 @@
+// npm test: type-check, lint, Node tests, browser tests, end-to-end tests; stops at the first failure.
+import { spawnSync } from 'node:child_process';
+import { CHROMIUM_HELP, findChromium } from './chromium.ts';
+import { E2E_BASE_URL } from '../e2e/settings.ts';
+
+const chromium = findChromium();
+if (!chromium) {
+  console.error(CHROMIUM_HELP);
+  process.exit(1);
+}
+console.log(`Chromium: ${chromium}`);
+
+const steps: [string, string[]][] = [
+  ['type-check', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
+  ['lint', ['eslint', '.']],
+  ['format', ['prettier', '--check', '.']],
+  ['Node and browser tests', ['vitest', 'run']],
+  ['build for the end-to-end tests', ['vite', 'build', '--logLevel', 'warn', '--outDir', 'dist-e2e']],
+  ['end-to-end tests', ['playwright', 'test']],
+];
+
+for (const [name, args] of steps) {
+  console.log(`\n== ${name}`);
+  const r = spawnSync('npx', ['--no-install', ...args], {
+    stdio: 'inherit',
+    env: { ...process.env, CHROME_PATH: chromium, VITE_SERVICE_BASE_URL: E2E_BASE_URL },
+  });
+  if (r.status !== 0) {
+    console.error(`\n${name} failed`);
+    process.exit(r.status ?? 1);
+  }
+}

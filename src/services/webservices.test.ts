@@ -1,0 +1,264 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { packageBytes, startTestStore, type TestStore } from '../../store/fixture.ts';
+import type { Fault } from '../../store/server.ts';
+import { nodeFileOps } from '../platform/files.node.ts';
+import { fetchHttpStack } from '../platform/http.ts';
+import {
+  DOWNLOAD_FAILURE,
+  MARKETS_FAILURE,
+  PROJECTS_FAILURE,
+  WebClient,
+  formEncode,
+} from './webservices.ts';
+
+let store: TestStore;
+let client: WebClient;
+let dir: string;
+
+beforeEach(async () => {
+  store = await startTestStore();
+  client = new WebClient({ baseUrl: store.url, stack: fetchHttpStack(), files: nodeFileOps });
+  dir = await mkdtemp(join(tmpdir(), 'km-dl-'));
+});
+afterEach(async () => {
+  await store.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function header(name: string): string[] {
+  const raw = store.requests.at(-1)!.rawHeaders;
+  return raw.filter((_, i) => i % 2 === 1 && raw[i - 1].toLowerCase() === name);
+}
+
+describe('form encoding', () => {
+  for (const [text, wire] of [
+    ['a b', 'a+b'],
+    ['a&b=c+d', 'a%26b%3Dc%2Bd'],
+    ['~.-_', '~.-_'],
+    ['*', '%2A'],
+    ['é', '%C3%A9'],
+    ['7358', '7358'],
+    ['/?#%', '%2F%3F%23%25'],
+    ['', ''],
+  ]) {
+    it(`"${text}" goes out as "${wire}"`, async () => {
+      expect(formEncode(text)).toBe(wire);
+      await client.getMarkets(text).catch(() => {});
+      expect(store.requests.at(-1)!.body.toString('latin1')).toBe(`code=${wire}`);
+    });
+  }
+});
+
+describe('the form requests', () => {
+  it('carry the exact Content-Type and a matching Content-Length, never chunked', async () => {
+    await client.getMarkets('código é');
+    await client.getProjects('1234');
+    for (const req of store.requests) {
+      const raw = req.rawHeaders;
+      const get = (n: string) => raw.filter((_, i) => i % 2 === 1 && raw[i - 1].toLowerCase() === n);
+      expect(req.method).toBe('POST');
+      expect(get('content-type')).toEqual(['application/x-www-form-urlencoded;charset=utf-8']);
+      expect(get('content-length')).toEqual([String(req.body.length)]);
+      expect(get('transfer-encoding')).toEqual([]);
+    }
+    expect(store.requests.map((r) => r.path)).toEqual(['/public/getmarkets.php', '/public/getapks.php']);
+    expect(store.requests[1].body.toString()).toBe('id=1234');
+  });
+});
+
+describe('getMarkets', () => {
+  const cases: [string, Fault, string | null][] = [
+    ['a market', {}, 'Loja de Teste'],
+    ['result false with a name', { body: '{"result":false,"name":"X"}' }, ''],
+    ['no result, a name', { body: '{"name":"X"}' }, 'X'],
+    ['result 0', { body: '{"result":0,"name":"X"}' }, 'X'],
+    ['result null', { body: '{"result":null,"name":" "}' }, ' '],
+    ['an empty name', { body: '{"result":true,"name":""}' }, ''],
+    ['true without a name', { body: '{"result":true}' }, null],
+    ['a number as name', { body: '{"result":true,"name":5}' }, null],
+    ['an empty body', { body: '' }, null],
+    ['an array', { body: '[]' }, null],
+    ['null', { body: 'null' }, null],
+    ['JSON under text/html', { body: '{"name":"X"}', contentType: 'text/html' }, null],
+    ['no Content-Type', { body: '{"name":"X"}', contentType: null }, null],
+    ['application/problem+json', { body: '{"name":"X"}', contentType: 'application/problem+json' }, 'X'],
+    ['APPLICATION/JSON', { body: '{"name":"X"}', contentType: 'APPLICATION/JSON' }, 'X'],
+    ['text/json', { body: '{"name":"X"}', contentType: 'text/json' }, 'X'],
+    ['another charset, still UTF-8', { body: '{"name":"Pão"}', contentType: 'application/json; charset=iso-8859-1' }, 'Pão'],
+    ['bad UTF-8 becomes U+FFFD', { body: Buffer.from('{"name":"a\xffb"}', 'latin1'), contentType: 'application/json' }, 'a\uFFFDb'],
+    ['a Content-Type that does not parse', { body: '{"name":"X"}', contentType: 'json' }, null],
+    ['malformed JSON', { body: '{"name":', contentType: 'application/json' }, null],
+    ['404 with a valid body', { status: 404, body: '{"result":true,"name":"X"}' }, null],
+    ['204 without a body', { status: 204, body: '', noLength: true }, null],
+    ['five redirects', { redirects: 5 }, 'Loja de Teste'],
+    ['six redirects', { redirects: 6 }, null],
+  ];
+  for (const [name, fault, expected] of cases) {
+    it(name, async () => {
+      // A forced body goes out as JSON unless the case names its own Content-Type.
+      store.setFaults({ markets: fault.body === undefined ? fault : { contentType: 'application/json', ...fault } });
+      const result = client.getMarkets('1234');
+      if (expected === null) await expect(result).rejects.toThrow(new Error(MARKETS_FAILURE));
+      else await expect(result).resolves.toBe(expected);
+    });
+  }
+
+  it('fails with its own text when nothing listens', async () => {
+    const gone = new WebClient({ baseUrl: 'http://127.0.0.1:1/', stack: fetchHttpStack() });
+    const err = await gone.getMarkets('1').catch((e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toBe(MARKETS_FAILURE);
+    expect((err as Error).cause).toBeUndefined();
+  });
+});
+
+describe('getProjects', () => {
+  const cases: [string, Fault, unknown][] = [
+    ['a list', {}, 'list'],
+    ['an empty body', { body: '' }, []],
+    ['204', { status: 204, body: '', noLength: true }, []],
+    ['null', { body: 'null' }, []],
+    ['an empty JSON string', { body: '""' }, []],
+    ['an array kept as it is', { body: '[3,{"a":1},"x"]' }, [3, { a: 1 }, 'x']],
+    ['an object', { body: '{}' }, null],
+    ['a number', { body: '5' }, null],
+    ['a non-empty string', { body: '"x"' }, null],
+    ['JSON under text/html', { body: '[]', contentType: 'text/html' }, null],
+    ['an empty body under text/html', { body: '', contentType: 'text/html' }, []],
+    ['404 with a valid body', { status: 404, body: '[]' }, null],
+  ];
+  for (const [name, fault, expected] of cases) {
+    it(name, async () => {
+      store.setFaults({ apks: fault.body === undefined ? fault : { contentType: 'application/json', ...fault } });
+      const result = client.getProjects('1234');
+      if (expected === null) await expect(result).rejects.toThrow(new Error(PROJECTS_FAILURE));
+      else if (expected === 'list') expect((await result).map((e) => (e as { name: string }).name)).toEqual(['Pequeno', 'Médio']);
+      else await expect(result).resolves.toEqual(expected);
+    });
+  }
+});
+
+describe('download', () => {
+  const link = (name: string) => `${store.url}packages/${name}`;
+
+  async function run(url: string, target: string, onProgress?: (r: number, t: number) => void) {
+    const reports: [number, number][] = [];
+    await client.download(url, target, (r, t) => {
+      reports.push([r, t]);
+      onProgress?.(r, t);
+    });
+    return reports;
+  }
+
+  it('writes the package, reporting after every write, the last report equal to the total', async () => {
+    const target = join(dir, 'a', 'b', 'apk-download.apk');
+    const reports = await run(link('medium.apk'), target);
+    expect(await readFile(target)).toEqual(packageBytes('medium.apk'));
+    expect(reports.at(-1)).toEqual([300_000, 300_000]);
+    for (let i = 1; i < reports.length; i++) expect(reports[i][0]).toBeGreaterThan(reports[i - 1][0]);
+    expect(reports.every(([, t]) => t === 300_000)).toBe(true);
+    expect(header('content-type')).toEqual([]);
+  });
+
+  it('reports an unknown total without a Content-Length or under gzip', async () => {
+    for (const fault of [{ noLength: true }, { gzip: true }] as Fault[]) {
+      store.setFaults({ packages: fault });
+      const target = join(dir, 'x.apk');
+      const reports = await run(link('medium.apk'), target);
+      expect(reports.length).toBeGreaterThan(0);
+      expect(reports.every(([, t]) => t === -1)).toBe(true);
+      expect(await readFile(target)).toEqual(packageBytes('medium.apk'));
+    }
+  });
+
+  it('makes an empty file for an empty body, with no report', async () => {
+    const target = join(dir, 'e.apk');
+    expect(await run(link('empty.apk'), target)).toEqual([]);
+    expect((await stat(target)).size).toBe(0);
+  });
+
+  it('replaces a longer file, and leaves it alone on a 404', async () => {
+    const target = join(dir, 'p.apk');
+    await writeFile(target, Buffer.alloc(10_000, 1));
+    await run(link('small.apk'), target);
+    expect(await readFile(target)).toEqual(packageBytes('small.apk'));
+    await expect(run(link('none.apk'), target)).rejects.toThrow(DOWNLOAD_FAILURE);
+    expect(await readFile(target)).toEqual(packageBytes('small.apk'));
+  });
+
+  it('refuses addresses it cannot fetch', async () => {
+    for (const url of ['ftp://127.0.0.1/x', 'packages/small.apk', 'file:///etc/passwd', '']) {
+      await expect(run(url, join(dir, 'q.apk')), url).rejects.toThrow(DOWNLOAD_FAILURE);
+    }
+    await expect(stat(join(dir, 'q.apk'))).rejects.toThrow();
+  });
+
+  it('resolves dot segments of the address', async () => {
+    await run(`${store.url}icons/../packages/./small.apk?v=1`, join(dir, 'd.apk'));
+    expect(store.requests.at(-1)!.path).toBe('/packages/small.apk?v=1');
+  });
+
+  it('leaves no file when the connection breaks mid-body', async () => {
+    store.setFaults({ packages: { cutAfter: 100_000 } });
+    const target = join(dir, 'cut.apk');
+    await writeFile(target, 'old');
+    await expect(run(link('medium.apk'), target)).rejects.toThrow(DOWNLOAD_FAILURE);
+    await expect(stat(target)).rejects.toThrow();
+  });
+
+  it('stops at a refusing callback and keeps the pieces written so far', async () => {
+    store.setFaults({ packages: { noLength: false } });
+    const target = join(dir, 'stop.apk');
+    let calls = 0;
+    let written = 0;
+    await expect(
+      run(link('medium.apk'), target, (r) => {
+        calls++;
+        written = r;
+        throw new Error('no');
+      }),
+    ).rejects.toThrow(DOWNLOAD_FAILURE);
+    expect(calls).toBe(1);
+    const kept = await readFile(target);
+    expect(kept.length).toBe(written);
+    expect(kept).toEqual(packageBytes('medium.apk').subarray(0, written));
+  });
+
+  it('fails on a Content-Length that is not an integer, leaving the old file', async () => {
+    // A raw server, since no well-behaved one sends such a header.
+    const bad: Server = createServer((_req, res) => {
+      res.socket!.end('HTTP/1.1 200 OK\r\nContent-Length: 12abc\r\nConnection: close\r\n\r\nhello');
+    });
+    await new Promise<void>((r) => bad.listen(0, '127.0.0.1', r));
+    const target = join(dir, 'bad.apk');
+    await writeFile(target, 'old');
+    try {
+      await expect(run(`http://127.0.0.1:${(bad.address() as AddressInfo).port}/x`, target)).rejects.toThrow(DOWNLOAD_FAILURE);
+      expect(await readFile(target, 'utf8')).toBe('old');
+    } finally {
+      bad.close();
+    }
+  });
+
+  it('ends an earlier download still writing to the same path before a new one opens it', async () => {
+    const slow = await startTestStore({ throttle: 400_000 });
+    try {
+      const target = join(dir, 'same.apk');
+      const firstReports: number[] = [];
+      const first = client.download(`${slow.url}packages/medium.apk`, target, (r) => firstReports.push(r));
+      await new Promise((r) => setTimeout(r, 150));
+      expect(firstReports.length).toBeGreaterThan(0);
+      const second = run(link('small.apk'), target);
+      await expect(first).rejects.toThrow(DOWNLOAD_FAILURE);
+      await second;
+      expect(await readFile(target)).toEqual(packageBytes('small.apk'));
+    } finally {
+      await slow.close();
+    }
+  });
+});

@@ -1,0 +1,11 @@
+import type { Catalog, Faults } from '../../store/server.ts';
+import type { StoreRequestSummary } from './store-commands.ts';
+
+declare module 'vitest/browser' {
+  interface BrowserCommands {
+    startStore(options?: { catalog?: Catalog; faults?: Faults; throttle?: number }): Promise<string>;
+    closeStore(url: string): Promise<void>;
+    setStoreFaults(url: string, faults: Faults): Promise<void>;
+    storeRequests(url: string): Promise<StoreRequestSummary[]>;
+  }
+}

@@ -1,0 +1,37 @@
+// Runs in Node for the browser tests: each test starts a reference store of its own and closes it.
+import type { BrowserCommand } from 'vitest/node';
+import { startTestStore, type TestStore } from '../../store/fixture.ts';
+import type { Catalog, Faults } from '../../store/server.ts';
+
+const stores = new Map<string, TestStore>();
+
+export interface StoreRequestSummary {
+  method: string;
+  path: string;
+  body: string;
+}
+
+const startStore: BrowserCommand<[options?: { catalog?: Catalog; faults?: Faults; throttle?: number }]> = async (
+  _ctx,
+  options = {},
+) => {
+  const store = await startTestStore({ cors: true, ...options });
+  stores.set(store.url, store);
+  return store.url;
+};
+
+const closeStore: BrowserCommand<[url: string]> = async (_ctx, url) => {
+  await stores.get(url)?.close();
+  stores.delete(url);
+};
+
+const setStoreFaults: BrowserCommand<[url: string, faults: Faults]> = async (_ctx, url, faults) => {
+  stores.get(url)?.setFaults(faults);
+};
+
+const storeRequests: BrowserCommand<[url: string]> = async (_ctx, url): Promise<StoreRequestSummary[]> =>
+  (stores.get(url)?.requests ?? [])
+    .filter((r) => r.method !== 'OPTIONS')
+    .map((r) => ({ method: r.method, path: r.path, body: r.body.toString('utf8') }));
+
+export const storeCommands = { startStore, closeStore, setStoreFaults, storeRequests };

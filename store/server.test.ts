@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { mkdtemp, writeFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { packageBytes, startTestStore, PACKAGE_SIZES, type TestStore } from './fixture.ts';
+
+let store: TestStore;
+beforeEach(async () => {
+  store = await startTestStore();
+});
+afterEach(() => store.close());
+
+const FORM = 'application/x-www-form-urlencoded;charset=utf-8';
+
+function post(path: string, body: string, type = FORM) {
+  return fetch(store.url + path.slice(1), { method: 'POST', headers: { 'Content-Type': type }, body });
+}
+
+/** Sends bytes exactly as given and returns the raw reply. */
+function raw(text: string): Promise<string> {
+  const { port } = new URL(store.url);
+  return new Promise((resolve, reject) => {
+    const s = connect(Number(port), '127.0.0.1', () => s.end(text));
+    let out = '';
+    s.on('data', (d) => (out += d.toString('latin1')));
+    s.on('end', () => resolve(out));
+    s.on('error', reject);
+  });
+}
+
+describe('store service', () => {
+  it('answers the market lookup', async () => {
+    for (const [code, reply] of [
+      ['1234', { result: true, name: 'Loja de Teste' }],
+      ['vazia', { result: true, name: 'Loja Vazia' }],
+      ['0000', { result: false }],
+      ['toString', { result: false }],
+      [' 1234', { result: false }],
+    ] as const) {
+      const res = await post('/public/getmarkets.php', `code=${encodeURIComponent(code).replace(/%20/g, '+')}`);
+      expect(res.status, code).toBe(200);
+      expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(await res.json(), code).toEqual(reply);
+    }
+  });
+
+  it('lists a market with absolute addresses built from the address it is reached at', async () => {
+    const res = await post('/public/getapks.php', 'id=1234');
+    const list = await res.json();
+    const base = store.url;
+    expect(list).toEqual([
+      { name: 'Pequeno', username: 'Autor Um', icon: `${base}icons/icon.png`, link: `${base}packages/small.apk` },
+      { name: 'Médio', username: 'Autor Dois', icon: '', link: `${base}packages/medium.apk` },
+    ]);
+    expect(await (await post('/public/getapks.php', 'id=0000')).json()).toEqual([]);
+    expect(await (await post('/public/getapks.php', 'id=vazia')).json()).toEqual([]);
+  });
+
+  it('streams a package with its length and type, and its bytes intact', async () => {
+    const res = await fetch(`${store.url}packages/medium.apk`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    expect(res.headers.get('content-length')).toBe(String(PACKAGE_SIZES['medium.apk']));
+    expect(Buffer.from(await res.arrayBuffer()).equals(packageBytes('medium.apk'))).toBe(true);
+    const icon = await fetch(`${store.url}icons/icon.png`);
+    expect(icon.headers.get('content-type')).toBe('image/png');
+  });
+
+  it('turns bad requests away with a proper status and no stack trace', async () => {
+    const cases: [string, () => Promise<Response>, number][] = [
+      ['GET on a form endpoint', () => fetch(`${store.url}public/getmarkets.php`), 405],
+      ['POST on a package', () => fetch(`${store.url}packages/small.apk`, { method: 'POST' }), 405],
+      ['unknown path', () => fetch(`${store.url}public/other.php`), 404],
+      ['missing package', () => fetch(`${store.url}packages/none.apk`), 404],
+      ['not a form', () => post('/public/getmarkets.php', '{"code":"1234"}', 'application/json'), 400],
+      ['field missing', () => post('/public/getmarkets.php', 'id=1234'), 400],
+      ['list field missing', () => post('/public/getapks.php', 'code=1234'), 400],
+      ['encoded climb out', () => fetch(`${store.url}packages/..%2Fsecret.txt`), 404],
+      ['encoded backslash', () => fetch(`${store.url}packages/..%5Csecret.txt`), 404],
+    ];
+    for (const [name, send, status] of cases) {
+      const res = await send();
+      expect(res.status, name).toBe(status);
+      const text = await res.text();
+      expect(text, name).not.toMatch(/at .*\.ts|Error:/);
+    }
+    // A climb that a client library would have tidied away, sent as it is.
+    const reply = await raw('GET /packages/../secret.txt HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect(reply).toMatch(/^HTTP\/1.1 404/);
+    expect(reply).not.toContain('not for clients');
+  });
+
+  it('logs one line when a client leaves mid-download, and keeps serving', async () => {
+    const big = await startTestStore({ throttle: 200_000 });
+    try {
+      await new Promise<void>((resolve) => {
+        const req = request(`${big.url}packages/medium.apk`, (res) => {
+          res.once('data', () => {
+            req.destroy();
+            setTimeout(resolve, 300);
+          });
+        });
+        req.end();
+      });
+      expect(big.logs).toHaveLength(1);
+      expect(big.logs[0]).toMatch(/medium\.apk.*after \d+ of 300000 bytes/);
+      expect((await fetch(`${big.url}packages/small.apk`)).status).toBe(200);
+    } finally {
+      await big.close();
+    }
+  });
+
+  it('records what each request carried', async () => {
+    await post('/public/getmarkets.php', 'code=a+b%2A');
+    const last = store.requests.at(-1)!;
+    expect(last.method).toBe('POST');
+    expect(last.path).toBe('/public/getmarkets.php');
+    expect(last.body.toString()).toBe('code=a+b%2A');
+    const names = last.rawHeaders.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase());
+    expect(names).toContain('content-type');
+  });
+
+  it('serves the built app from "/"', async () => {
+    const appDir = await mkdtemp(join(tmpdir(), 'km-app-'));
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    const withApp = await startTestStore({ appDir });
+    try {
+      const res = await fetch(withApp.url);
+      expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(await res.text()).toContain('<title>app</title>');
+      expect((await fetch(`${withApp.url}nothing.js`)).status).toBe(404);
+    } finally {
+      await withApp.close();
+      await rm(appDir, { recursive: true });
+    }
+  });
+});
+
+describe('fault switches', () => {
+  it('forces status, type and body, and follows a redirect chain', async () => {
+    store.setFaults({ markets: { status: 503, contentType: null, body: 'x' } });
+    const res = await post('/public/getmarkets.php', 'code=1');
+    expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([503, null, 'x']);
+
+    store.setFaults({ packages: { redirects: 3 } });
+    const pkg = await fetch(`${store.url}packages/small.apk`);
+    expect(pkg.redirected).toBe(true);
+    expect(pkg.url).toMatch(/__hop\/3\/packages\/small\.apk$/);
+    expect((await pkg.arrayBuffer()).byteLength).toBe(3000);
+  });
+
+  it('sends gzip, leaves out the length, or cuts the connection', async () => {
+    store.setFaults({ packages: { gzip: true } });
+    let res = await fetch(`${store.url}packages/medium.apk`);
+    expect(res.headers.get('content-encoding')).toBe('gzip');
+    expect(Buffer.from(await res.arrayBuffer()).equals(packageBytes('medium.apk'))).toBe(true);
+
+    store.setFaults({ packages: { noLength: true } });
+    res = await fetch(`${store.url}packages/small.apk`);
+    expect(res.headers.get('content-length')).toBeNull();
+    expect((await res.arrayBuffer()).byteLength).toBe(3000);
+
+    store.setFaults({ packages: { cutAfter: 1000 } });
+    res = await fetch(`${store.url}packages/medium.apk`);
+    await expect(res.arrayBuffer()).rejects.toThrow();
+  });
+});
