@@ -8,6 +8,9 @@ declare const __PLACEHOLDER_ICON_URL__: string | undefined;
 
 export const SERVICE_BASE_URL =
   typeof __SERVICE_BASE_URL__ === 'string' ? __SERVICE_BASE_URL__ : DEFAULT_SETTINGS.serviceBaseUrl;
-export const WELCOME_CODE = typeof __WELCOME_CODE__ === 'string' ? __WELCOME_CODE__ : DEFAULT_SETTINGS.welcomeCode;
+export const WELCOME_CODE =
+  typeof __WELCOME_CODE__ === 'string' ? __WELCOME_CODE__ : DEFAULT_SETTINGS.welcomeCode;
 export const PLACEHOLDER_ICON_URL =
-  typeof __PLACEHOLDER_ICON_URL__ === 'string' ? __PLACEHOLDER_ICON_URL__ : DEFAULT_SETTINGS.placeholderIconUrl;
+  typeof __PLACEHOLDER_ICON_URL__ === 'string'
+    ? __PLACEHOLDER_ICON_URL__
+    : DEFAULT_SETTINGS.placeholderIconUrl;

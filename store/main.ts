@@ -28,7 +28,8 @@ async function main() {
   let catalog: Catalog;
   try {
     catalog = JSON.parse(await readFile(catalogPath, 'utf8')) as Catalog;
-    if (typeof catalog !== 'object' || catalog === null || typeof catalog.markets !== 'object') throw new Error('no "markets"');
+    if (typeof catalog !== 'object' || catalog === null || typeof catalog.markets !== 'object')
+      throw new Error('no "markets"');
   } catch (e) {
     console.error(`Cannot read the catalogue ${catalogPath}: ${String(e)}`);
     process.exit(2);
@@ -37,7 +38,9 @@ async function main() {
 
   const store = await start({ port, host, catalog, filesDir, appDir, throttle });
   console.log(`Kelvora Miradu store: open ${store.url}`);
-  const codes = Object.entries(catalog.markets).map(([code, m]) => `  ${code}  ${m.name} (${m.apps.length} apps)`);
+  const codes = Object.entries(catalog.markets).map(
+    ([code, m]) => `  ${code}  ${m.name} (${m.apps.length} apps)`,
+  );
   console.log(['Access codes:', ...codes, '  0000  opens no market', '  7358  welcome page'].join('\n'));
   if (throttle) console.log(`Packages are sent at ${throttle} bytes per second.`);
 

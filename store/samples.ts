@@ -26,14 +26,20 @@ export async function writeSamplePackage(path: string, size: number, seed = 1): 
   const CHUNK = 1 << 20;
   for (let off = 0; off < size; off += CHUNK) {
     const piece = sampleBytes(seed + off / CHUNK, off, Math.min(CHUNK, size - off));
-    if (!out.write(piece)) await new Promise((r) => out.once('drain', r));
+    if (!out.write(piece)) await new Promise<void>((r) => out.once('drain', () => r()));
   }
-  await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+  await new Promise<void>((resolve, reject) =>
+    out.end((err?: Error | null) => (err ? reject(err) : resolve())),
+  );
   await rename(tmp, path);
 }
 
 /** Makes the catalogue's sample packages that are missing or of the wrong size. */
-export async function ensureSamplePackages(catalog: Catalog, filesDir: string, log = console.log): Promise<void> {
+export async function ensureSamplePackages(
+  catalog: Catalog,
+  filesDir: string,
+  log = console.log,
+): Promise<void> {
   const dir = join(filesDir, 'packages');
   await mkdir(dir, { recursive: true });
   let seed = 1;

@@ -39,7 +39,10 @@ describe('store service', () => {
       ['toString', { result: false }],
       [' 1234', { result: false }],
     ] as const) {
-      const res = await post('/public/getmarkets.php', `code=${encodeURIComponent(code).replace(/%20/g, '+')}`);
+      const res = await post(
+        '/public/getmarkets.php',
+        `code=${encodeURIComponent(code).replace(/%20/g, '+')}`,
+      );
       expect(res.status, code).toBe(200);
       expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
       expect(await res.json(), code).toEqual(reply);
@@ -51,7 +54,12 @@ describe('store service', () => {
     const list = await res.json();
     const base = store.url;
     expect(list).toEqual([
-      { name: 'Pequeno', username: 'Autor Um', icon: `${base}icons/icon.png`, link: `${base}packages/small.apk` },
+      {
+        name: 'Pequeno',
+        username: 'Autor Um',
+        icon: `${base}icons/icon.png`,
+        link: `${base}packages/small.apk`,
+      },
       { name: 'Médio', username: 'Autor Dois', icon: '', link: `${base}packages/medium.apk` },
     ]);
     expect(await (await post('/public/getapks.php', 'id=0000')).json()).toEqual([]);

@@ -203,7 +203,7 @@ function formField(req: IncomingMessage, body: Buffer, field: string): string {
 // The host a client reached us at; anything odd in it falls back to the listening address.
 function origin(req: IncomingMessage, fallback: string): string {
   const host = req.headers.host ?? '';
-  return /^[A-Za-z0-9.\-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(host) ? `http://${host}` : fallback;
+  return /^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(host) ? `http://${host}` : fallback;
 }
 
 export function start(options: StoreOptions): Promise<StoreHandle> {
@@ -226,7 +226,13 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
     if (ms > 0) await new Promise((r) => setTimeout(r, ms));
   }
 
-  function send(res: ServerResponse, status: number, type: string | null, body: string | Uint8Array, fault?: Fault) {
+  function send(
+    res: ServerResponse,
+    status: number,
+    type: string | null,
+    body: string | Uint8Array,
+    fault?: Fault,
+  ) {
     const raw = fault?.body ?? body;
     const bytes = typeof raw === 'string' ? Buffer.from(raw, 'utf8') : Buffer.from(raw);
     const contentType = fault && 'contentType' in fault ? fault.contentType : type;
@@ -237,7 +243,12 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
     res.end(bytes);
   }
 
-  async function servePackageOrIcon(req: IncomingMessage, res: ServerResponse, file: string, isPackage: boolean) {
+  async function servePackageOrIcon(
+    req: IncomingMessage,
+    res: ServerResponse,
+    file: string,
+    isPackage: boolean,
+  ) {
     const fault = isPackage ? faults.packages : undefined;
     let info;
     try {
@@ -247,7 +258,9 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
     }
     if (!info.isFile()) throw new HttpError(404, 'Not found');
     if (isPackage) await delay('packages');
-    const type = isPackage ? PACKAGE_TYPE : (STATIC_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
+    const type = isPackage
+      ? PACKAGE_TYPE
+      : (STATIC_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
     const headers: Record<string, string | string[]> = { 'Content-Type': type, ...(fault?.headers ?? {}) };
     const status = fault?.status ?? 200;
 
@@ -318,13 +331,22 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
     // A redirect chain: /__hop/<k>/<path> leads on until the route's count of hops is reached.
     const hop = /^\/__hop\/(\d+)(\/.*)$/.exec(path);
     const routeOf = (p: string): keyof Faults | null =>
-      p === '/public/getmarkets.php' ? 'markets' : p === '/public/getapks.php' ? 'apks' : p.startsWith('/packages/') ? 'packages' : null;
+      p === '/public/getmarkets.php'
+        ? 'markets'
+        : p === '/public/getapks.php'
+          ? 'apks'
+          : p.startsWith('/packages/')
+            ? 'packages'
+            : null;
     const hopsDone = hop ? Number(hop[1]) : 0;
     if (hop) path = hop[2];
     const route = routeOf(path);
     const wanted = route ? (faults[route]?.redirects ?? 0) : 0;
     if (hopsDone < wanted) {
-      res.writeHead(method === 'POST' ? 307 : 302, { Location: `/__hop/${hopsDone + 1}${path}`, 'Content-Length': '0' });
+      res.writeHead(method === 'POST' ? 307 : 302, {
+        Location: `/__hop/${hopsDone + 1}${path}`,
+        'Content-Length': '0',
+      });
       return void res.end();
     }
 
@@ -337,7 +359,9 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
       const value = forced ? undefined : formField(req, body, isMarkets ? 'code' : 'id');
       await delay(isMarkets ? 'markets' : 'apks');
       const market =
-        value !== undefined && Object.hasOwn(options.catalog.markets, value) ? options.catalog.markets[value] : undefined;
+        value !== undefined && Object.hasOwn(options.catalog.markets, value)
+          ? options.catalog.markets[value]
+          : undefined;
       if (isMarkets) {
         const reply = market ? { result: true, name: market.name } : { result: false };
         return send(res, 200, JSON_TYPE, JSON.stringify(reply), fault);
@@ -353,14 +377,16 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
     }
 
     if (path.startsWith('/packages/') || path.startsWith('/icons/')) {
-      if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'Method not allowed', { Allow: 'GET, HEAD' });
+      if (method !== 'GET' && method !== 'HEAD')
+        throw new HttpError(405, 'Method not allowed', { Allow: 'GET, HEAD' });
       const isPackage = path.startsWith('/packages/');
       const name = path.slice(isPackage ? '/packages/'.length : '/icons/'.length);
       if (name === '' || name.includes('/')) throw new HttpError(404, 'Not found');
       return servePackageOrIcon(req, res, inside(isPackage ? packagesDir : iconsDir, name), isPackage);
     }
 
-    if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'Method not allowed', { Allow: 'GET, HEAD' });
+    if (method !== 'GET' && method !== 'HEAD')
+      throw new HttpError(405, 'Method not allowed', { Allow: 'GET, HEAD' });
     return serveApp(req, res, path);
   }
 
@@ -379,7 +405,12 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
     }
     readBody(req)
       .then((body) => {
-        requests.push({ method: req.method ?? '', path: req.url ?? '', rawHeaders: [...req.rawHeaders], body });
+        requests.push({
+          method: req.method ?? '',
+          path: req.url ?? '',
+          rawHeaders: [...req.rawHeaders],
+          body,
+        });
         return handle(req, res, body);
       })
       .catch((err: unknown) => {

@@ -9,7 +9,8 @@ export type FileRequest =
   | { id: number; op: 'close'; handle: number }
   | { id: number; op: 'delete'; path: string };
 
-export type FileResponse = { id: number; ok: true; handle?: number } | { id: number; ok: false; error: string };
+export type FileResponse =
+  { id: number; ok: true; handle?: number } | { id: number; ok: false; error: string };
 
 declare const self: DedicatedWorkerGlobalScope;
 

@@ -8,13 +8,7 @@ import { packageBytes, startTestStore, type TestStore } from '../../store/fixtur
 import type { Fault } from '../../store/server.ts';
 import { nodeFileOps } from '../platform/files.node.ts';
 import { fetchHttpStack } from '../platform/http.ts';
-import {
-  DOWNLOAD_FAILURE,
-  MARKETS_FAILURE,
-  PROJECTS_FAILURE,
-  WebClient,
-  formEncode,
-} from './webservices.ts';
+import { DOWNLOAD_FAILURE, MARKETS_FAILURE, PROJECTS_FAILURE, WebClient, formEncode } from './webservices.ts';
 
 let store: TestStore;
 let client: WebClient;
@@ -89,8 +83,16 @@ describe('getMarkets', () => {
     ['application/problem+json', { body: '{"name":"X"}', contentType: 'application/problem+json' }, 'X'],
     ['APPLICATION/JSON', { body: '{"name":"X"}', contentType: 'APPLICATION/JSON' }, 'X'],
     ['text/json', { body: '{"name":"X"}', contentType: 'text/json' }, 'X'],
-    ['another charset, still UTF-8', { body: '{"name":"Pão"}', contentType: 'application/json; charset=iso-8859-1' }, 'Pão'],
-    ['bad UTF-8 becomes U+FFFD', { body: Buffer.from('{"name":"a\xffb"}', 'latin1'), contentType: 'application/json' }, 'a\uFFFDb'],
+    [
+      'another charset, still UTF-8',
+      { body: '{"name":"Pão"}', contentType: 'application/json; charset=iso-8859-1' },
+      'Pão',
+    ],
+    [
+      'bad UTF-8 becomes U+FFFD',
+      { body: Buffer.from('{"name":"a\xffb"}', 'latin1'), contentType: 'application/json' },
+      'a\uFFFDb',
+    ],
     ['a Content-Type that does not parse', { body: '{"name":"X"}', contentType: 'json' }, null],
     ['malformed JSON', { body: '{"name":', contentType: 'application/json' }, null],
     ['404 with a valid body', { status: 404, body: '{"result":true,"name":"X"}' }, null],
@@ -101,7 +103,9 @@ describe('getMarkets', () => {
   for (const [name, fault, expected] of cases) {
     it(name, async () => {
       // A forced body goes out as JSON unless the case names its own Content-Type.
-      store.setFaults({ markets: fault.body === undefined ? fault : { contentType: 'application/json', ...fault } });
+      store.setFaults({
+        markets: fault.body === undefined ? fault : { contentType: 'application/json', ...fault },
+      });
       const result = client.getMarkets('1234');
       if (expected === null) await expect(result).rejects.toThrow(new Error(MARKETS_FAILURE));
       else await expect(result).resolves.toBe(expected);
@@ -134,10 +138,13 @@ describe('getProjects', () => {
   ];
   for (const [name, fault, expected] of cases) {
     it(name, async () => {
-      store.setFaults({ apks: fault.body === undefined ? fault : { contentType: 'application/json', ...fault } });
+      store.setFaults({
+        apks: fault.body === undefined ? fault : { contentType: 'application/json', ...fault },
+      });
       const result = client.getProjects('1234');
       if (expected === null) await expect(result).rejects.toThrow(new Error(PROJECTS_FAILURE));
-      else if (expected === 'list') expect((await result).map((e) => (e as { name: string }).name)).toEqual(['Pequeno', 'Médio']);
+      else if (expected === 'list')
+        expect((await result).map((e) => (e as { name: string }).name)).toEqual(['Pequeno', 'Médio']);
       else await expect(result).resolves.toEqual(expected);
     });
   }
@@ -238,7 +245,9 @@ describe('download', () => {
     const target = join(dir, 'bad.apk');
     await writeFile(target, 'old');
     try {
-      await expect(run(`http://127.0.0.1:${(bad.address() as AddressInfo).port}/x`, target)).rejects.toThrow(DOWNLOAD_FAILURE);
+      await expect(run(`http://127.0.0.1:${(bad.address() as AddressInfo).port}/x`, target)).rejects.toThrow(
+        DOWNLOAD_FAILURE,
+      );
       expect(await readFile(target, 'utf8')).toBe('old');
     } finally {
       bad.close();

@@ -101,7 +101,8 @@ export class WebClient {
   async getMarkets(code: string): Promise<string> {
     try {
       const value = await this.postForm('public/getmarkets.php', 'code', code);
-      if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('not an object');
+      if (typeof value !== 'object' || value === null || Array.isArray(value))
+        throw new Error('not an object');
       if (value.result === false) return '';
       if (typeof value.name !== 'string') throw new Error('no name');
       return value.name;

@@ -16,7 +16,9 @@ export interface BrowserStore {
 }
 
 /** Starts a store for this test and points the shared client at it. */
-export async function useStore(options: { catalog?: Catalog; faults?: Faults; throttle?: number } = {}): Promise<BrowserStore> {
+export async function useStore(
+  options: { catalog?: Catalog; faults?: Faults; throttle?: number } = {},
+): Promise<BrowserStore> {
   const url = await commands.startStore(options);
   http.baseUrl = url;
   return {
@@ -56,7 +58,12 @@ export async function setViewport(width: number, height: number) {
 /** A real key press through the DevTools protocol (Select cannot be typed any other way). */
 export async function pressKey(key: string, code: string, keyCode: number) {
   const session = cdp() as { send(method: string, params: object): Promise<unknown> };
-  await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode });
+  await session.send('Input.dispatchKeyEvent', {
+    type: 'rawKeyDown',
+    key,
+    code,
+    windowsVirtualKeyCode: keyCode,
+  });
   await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode });
 }
 

@@ -11,10 +11,9 @@ export interface StoreRequestSummary {
   body: string;
 }
 
-const startStore: BrowserCommand<[options?: { catalog?: Catalog; faults?: Faults; throttle?: number }]> = async (
-  _ctx,
-  options = {},
-) => {
+const startStore: BrowserCommand<
+  [options?: { catalog?: Catalog; faults?: Faults; throttle?: number }]
+> = async (_ctx, options = {}) => {
   const store = await startTestStore({ cors: true, ...options });
   stores.set(store.url, store);
   return store.url;

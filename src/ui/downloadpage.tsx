@@ -21,6 +21,8 @@ interface State {
   completed: boolean;
 }
 
+const INITIAL: State = { progress: 0, completed: false };
+
 /** Thrown back at the client by a report that reaches a page that has left the stack. */
 class PageClosed extends Error {}
 
@@ -35,8 +37,8 @@ export function DownloadPage({ link, username }: { link: string; username: strin
   const metrics = useScreenMetrics();
   // The page's state is kept here, changed at every accepted report; what is drawn follows it
   // at most once a frame.
-  const state = useRef<State>({ progress: 0, completed: false });
-  const [drawn, setDrawn] = useState<State>(state.current);
+  const state = useRef<State>(INITIAL);
+  const [drawn, setDrawn] = useState<State>(INITIAL);
   const frame = useRef(0);
   const started = useRef(false);
 
@@ -66,6 +68,7 @@ export function DownloadPage({ link, username }: { link: string; username: strin
   useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
+    void downloading().catch(() => {});
   });
 
   const view = { context, metrics, username, state: drawn };
@@ -96,11 +99,22 @@ function progressView({ progress, completed }: State) {
         flexShrink: 0,
       }}
     >
-      <Box sx={{ position: 'relative', width: RING, height: RING, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        sx={{
+          position: 'relative',
+          width: RING,
+          height: RING,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         {completed ? (
           <Check titleAccess="Download concluído" sx={{ color: green, fontSize: 50 }} />
         ) : (
-          <Typography sx={{ color: green, fontSize: 40, fontWeight: 800 }}>{getProgressText(progress)}</Typography>
+          <Typography sx={{ color: green, fontSize: 40, fontWeight: 800 }}>
+            {getProgressText(progress)}
+          </Typography>
         )}
         <PainterCanvas
           painter={new ProgressPainter(TRACK_COLOR, PROGRESS_COLOR, progress, 20)}
@@ -119,7 +133,15 @@ function caption(username: string) {
 
 function _retrato({ metrics, username, state }: View) {
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.paper' }}>
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.paper',
+      }}
+    >
       <Box
         sx={{
           height: metrics.width / 2,
@@ -135,8 +157,20 @@ function _retrato({ metrics, username, state }: View) {
         <Box sx={{ height: 25, flexShrink: 0 }} />
         {caption(username)}
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center' }}>
-        <Typography sx={{ fontSize: 20, fontWeight: 300, mt: '30px', mb: '10px', textAlign: 'center', px: 2 }}>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          alignItems: 'center',
+        }}
+      >
+        <Typography
+          sx={{ fontSize: 20, fontWeight: 300, mt: '30px', mb: '10px', textAlign: 'center', px: 2 }}
+        >
           Aguarde o aplicativo será baixado e instalado...
         </Typography>
         {progressView(state)}
@@ -163,8 +197,20 @@ function _paisagem({ metrics, username, state }: View) {
         <Box sx={{ height: 30, flexShrink: 0 }} />
         {caption(username)}
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center' }}>
-        <Typography sx={{ fontSize: 22, fontWeight: 300, mt: '30px', mb: '10px', textAlign: 'center', px: 2 }}>
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          alignItems: 'center',
+        }}
+      >
+        <Typography
+          sx={{ fontSize: 22, fontWeight: 300, mt: '30px', mb: '10px', textAlign: 'center', px: 2 }}
+        >
           Aguarde, o aplicativo será baixado e instalado...
         </Typography>
         {progressView(state)}

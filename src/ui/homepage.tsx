@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { Box, InputBase, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
@@ -19,7 +19,7 @@ const FIELD_ID = 'km-access-code';
 interface Field {
   text: string;
   setText: (t: string) => void;
-  focusRef: RefObject<HTMLInputElement | null>;
+  inputRef: (el: HTMLInputElement | null) => void;
   submit: () => void;
   landscape: boolean;
 }
@@ -33,14 +33,16 @@ export function HomePage() {
   // opening, the device turning) keeps what the user typed and where the focus was.
   const [text, setText] = useState('');
   const focusRef = useRef<HTMLInputElement | null>(null);
-  const textRef = useRef(text);
-  textRef.current = text;
+  const setInput = useCallback((el: HTMLInputElement | null) => {
+    focusRef.current = el;
+  }, []);
+  // An answer acts on the arrangement shown when it arrives, not the one it was asked from.
   const landscapeRef = useRef(landscape);
-  landscapeRef.current = landscape;
   // Once the page has been replaced, answers still to come are dropped.
   const replaced = useRef(false);
 
   useEffect(() => {
+    landscapeRef.current = landscape;
     if (landscape) focusRef.current?.focus();
   }, [landscape]);
 
@@ -50,7 +52,7 @@ export function HomePage() {
 
   const submit = () => {
     if (replaced.current) return;
-    const code = textRef.current;
+    const code = text;
     if (code === '') {
       alertMsg(context, 'O código não pode ser vazio!', ErrorOutline);
       refocus();
@@ -66,7 +68,6 @@ export function HomePage() {
         if (replaced.current) return;
         if (name === '') {
           alertMsg(context, 'Código inválido!', ErrorOutline);
-          textRef.current = '';
           setText('');
           refocus();
           return;
@@ -82,7 +83,9 @@ export function HomePage() {
     );
   };
 
-  const field: Field = { text, setText, focusRef, submit, landscape };
+  const field: Field = { text, setText, inputRef: setInput, submit, landscape };
+  // The builders only hand `submit` to the form; it reads the refs when the user submits.
+  // eslint-disable-next-line react-hooks/refs
   return landscape ? _paisagem(context, metrics, field) : _retrato(context, metrics, field);
 }
 
@@ -123,7 +126,12 @@ function _layout({
       }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
-        <Box component="img" src="images/logo.png" alt="Kelvora Miradu" sx={{ width: logoWidth, maxWidth: '100%' }} />
+        <Box
+          component="img"
+          src="images/logo.png"
+          alt="Kelvora Miradu"
+          sx={{ width: logoWidth, maxWidth: '100%' }}
+        />
       </Box>
       <Box sx={{ height: 5, flexShrink: 0 }} />
       <Box component="form" noValidate onSubmit={onSubmit} sx={{ mx: `${side}px`, flexShrink: 0 }}>
@@ -150,7 +158,7 @@ function _layout({
             fullWidth
             value={field.text}
             onChange={(e) => field.setText(e.target.value)}
-            inputRef={field.focusRef}
+            inputRef={field.inputRef}
             startAdornment={<LockClock sx={{ color: SLATE_GREY, mr: 1 }} aria-hidden />}
             inputProps={{
               inputMode: field.landscape ? 'numeric' : 'text',

@@ -51,7 +51,15 @@ function _paisagem(accessCode: string, marketName: string, metrics: ScreenMetric
 
 function _retrato(accessCode: string, marketName: string, metrics: ScreenMetrics) {
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.paper' }}>
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.paper',
+      }}
+    >
       <Box
         component="header"
         sx={{
@@ -96,7 +104,17 @@ function ListArea({
   const latest = useRef(0);
   const sentFor = useRef<ScreenMetrics | null>(null);
   const outcomeRef = useRef(outcome);
-  outcomeRef.current = outcome;
+  // Outcomes that arrive after the area has gone (the arrangement switched) are ignored.
+  const alive = useRef(false);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    outcomeRef.current = outcome;
+  }, [outcome]);
 
   useEffect(() => {
     // One request per build; React's development double-run of effects sends no second one.
@@ -117,25 +135,32 @@ function ListArea({
     );
   }, [metrics, accessCode, context]);
 
-  // Outcomes that arrive after the area has gone (the arrangement switched) are ignored.
-  const alive = useRef(false);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
   if (outcome.kind !== 'list') {
     return (
-      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <CircularProgress aria-label="Carregando" />
       </Box>
     );
   }
   if (outcome.items.length === 0) {
     return (
-      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <Typography sx={landscape ? { fontSize: 20 } : undefined}>Não há dados a serem exibidos.</Typography>
       </Box>
     );
@@ -182,7 +207,14 @@ export function ItemList({ items, shrinkWrap = false }: { items: AppList; shrink
             key={row.key}
             role="listitem"
             data-index={row.index}
-            sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: ROW_HEIGHT, transform: `translateY(${row.start}px)` }}
+            sx={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              height: ROW_HEIGHT,
+              transform: `translateY(${row.start}px)`,
+            }}
           >
             <AppCard items={items} index={row.index} />
           </Box>
@@ -220,7 +252,17 @@ const AppCard = memo(function AppCard({ items, index }: { items: AppList; index:
   };
 
   return (
-    <Card onClick={open} sx={{ m: '4px', height: ROW_HEIGHT - 8, display: 'flex', alignItems: 'center', px: 2, cursor: 'pointer' }}>
+    <Card
+      onClick={open}
+      sx={{
+        m: '4px',
+        height: ROW_HEIGHT - 8,
+        display: 'flex',
+        alignItems: 'center',
+        px: 2,
+        cursor: 'pointer',
+      }}
+    >
       <AppIcon src={icon === '' ? PLACEHOLDER_ICON_URL : icon} />
       <Box sx={{ flex: 1, minWidth: 0, mx: 2 }}>
         <Typography noWrap sx={{ fontSize: 20, fontWeight: 700 }}>
@@ -256,7 +298,14 @@ function AppIcon({ src }: { src: string }) {
         alt=""
         onLoad={() => setLoaded(src)}
         onError={() => setLoaded(null)}
-        sx={{ position: 'absolute', inset: 0, width: 72, height: 72, objectFit: 'contain', visibility: shown ? 'visible' : 'hidden' }}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          width: 72,
+          height: 72,
+          objectFit: 'contain',
+          visibility: shown ? 'visible' : 'hidden',
+        }}
       />
     </Box>
   );

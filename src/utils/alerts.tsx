@@ -23,8 +23,9 @@ type Phase = 'appearing' | 'shown' | 'hiding' | 'swept';
 function AlertBar({ message, icon: Icon }: { message: string; icon: AlertIcon }) {
   const { stack, entry } = useNavContext();
   const { keyboardInset } = useScreenMetrics();
-  const [phase, setPhase] = useState<Phase>('appearing');
+  const [ownPhase, setPhase] = useState<Exclude<Phase, 'hiding'>>('appearing');
   const [drag, setDrag] = useState(0);
+  const [dragging, setDragging] = useState(false);
   const dragStart = useRef<{ y: number; t: number; id: number } | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -42,9 +43,9 @@ function AlertBar({ message, icon: Icon }: { message: string; icon: AlertIcon })
 
   // Popped (by its time running out or by the back action): slide out, then leave.
   const popped = entry.leaving === 'pop';
+  const phase: Phase = popped && ownPhase !== 'swept' ? 'hiding' : ownPhase;
   useEffect(() => {
     if (!popped) return;
-    setPhase('hiding');
     const t = setTimeout(() => stack.finish(entry), ALERT_SLIDE_MS);
     return () => clearTimeout(t);
   }, [popped, stack, entry]);
@@ -52,6 +53,7 @@ function AlertBar({ message, icon: Icon }: { message: string; icon: AlertIcon })
   const onPointerDown = (e: PointerEvent) => {
     if (phase !== 'shown') return;
     dragStart.current = { y: e.clientY, t: e.timeStamp, id: e.pointerId };
+    setDragging(true);
     try {
       (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
     } catch {
@@ -66,6 +68,7 @@ function AlertBar({ message, icon: Icon }: { message: string; icon: AlertIcon })
   const onPointerUp = (e: PointerEvent) => {
     const s = dragStart.current;
     dragStart.current = null;
+    setDragging(false);
     if (!s || phase !== 'shown') return;
     const dy = Math.max(0, e.clientY - s.y);
     const velocity = dy / Math.max(1, e.timeStamp - s.t);
@@ -90,7 +93,7 @@ function AlertBar({ message, icon: Icon }: { message: string; icon: AlertIcon })
       break;
     case 'shown':
       transform = `translateY(${drag}px)`;
-      transition = dragStart.current ? 'none' : 'transform 150ms ease-out';
+      transition = dragging ? 'none' : 'transform 150ms ease-out';
       break;
     case 'hiding':
       transform = `translateY(${away})`;

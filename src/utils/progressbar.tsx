@@ -44,7 +44,8 @@ export class ProgressPainter {
     stroke(canvas, track, () => canvas.arc(cx, cy, radius, 0, 2 * Math.PI));
     const sweep = 2 * Math.PI * (this.percentage / 100);
     // An empty sweep draws nothing: a round cap on a zero-length arc would leave a dot.
-    if (sweep > 0) stroke(canvas, progress, () => canvas.arc(cx, cy, radius, -Math.PI / 2, -Math.PI / 2 + sweep));
+    if (sweep > 0)
+      stroke(canvas, progress, () => canvas.arc(cx, cy, radius, -Math.PI / 2, -Math.PI / 2 + sweep));
   }
 
   shouldRepaint(_old: ProgressPainter): boolean {

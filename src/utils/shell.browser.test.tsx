@@ -6,7 +6,15 @@ import { useNavContext } from '../platform/navstack.tsx';
 import { isLandscape, useScreenMetrics } from '../platform/metrics.ts';
 import { alertMsg } from './alerts.tsx';
 import { push, repush } from './nav.ts';
-import { pressArrow, pressKey, pressSelect, renderStack, setViewport, sleep, until } from '../testing/browser.tsx';
+import {
+  pressArrow,
+  pressKey,
+  pressSelect,
+  renderStack,
+  setViewport,
+  sleep,
+  until,
+} from '../testing/browser.tsx';
 
 let cleanup: (() => void) | undefined;
 afterEach(() => {
@@ -21,7 +29,9 @@ function Counter({ label }: { label: string }) {
     <div>
       <p>{`${label}: ${n}`}</p>
       <button onClick={() => setN(n + 1)}>mais {label}</button>
-      <button onClick={() => alertMsg(context, `alerta ${label}`, ErrorOutlineOutlined)}>alertar {label}</button>
+      <button onClick={() => alertMsg(context, `alerta ${label}`, ErrorOutlineOutlined)}>
+        alertar {label}
+      </button>
       <button onClick={() => void push(context, <Counter label={`${label}+`} />)}>abrir {label}</button>
       <button onClick={() => void repush(context, <Counter label={`${label}*`} />)}>trocar {label}</button>
     </div>
@@ -68,9 +78,15 @@ describe('alert bar', () => {
     const box = bar.getBoundingClientRect();
     const x = box.left + box.width / 2;
     const y = box.top + 10;
-    bar.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: x, clientY: y, pointerId: 1 }));
-    bar.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, clientX: x, clientY: y + 40, pointerId: 1 }));
-    bar.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: x, clientY: y + 60, pointerId: 1 }));
+    bar.dispatchEvent(
+      new PointerEvent('pointerdown', { bubbles: true, clientX: x, clientY: y, pointerId: 1 }),
+    );
+    bar.dispatchEvent(
+      new PointerEvent('pointermove', { bubbles: true, clientX: x, clientY: y + 40, pointerId: 1 }),
+    );
+    bar.dispatchEvent(
+      new PointerEvent('pointerup', { bubbles: true, clientX: x, clientY: y + 60, pointerId: 1 }),
+    );
     await until(() => bar.dataset.phase === 'swept', 100, 'swept');
     await until(() => bars().length === 0, 400, 'swept off');
   });
@@ -79,8 +95,12 @@ describe('alert bar', () => {
     const { screen } = await setup();
     await screen.getByRole('button', { name: 'alertar A' }).click();
     const bar = bars()[0];
-    bar.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 10, clientY: 500, pointerId: 1 }));
-    bar.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: 10, clientY: 590, pointerId: 1 }));
+    bar.dispatchEvent(
+      new PointerEvent('pointerdown', { bubbles: true, clientX: 10, clientY: 500, pointerId: 1 }),
+    );
+    bar.dispatchEvent(
+      new PointerEvent('pointerup', { bubbles: true, clientX: 10, clientY: 590, pointerId: 1 }),
+    );
     await sleep(50);
     expect(bar.dataset.phase).toBe('appearing');
   });
@@ -171,9 +191,9 @@ describe('keys', () => {
     await pressArrow('Left');
     expect(document.activeElement?.textContent).toBe('mais A');
 
-    const nearer = (e: KeyboardEvent) => {
+    const nearer = ((e: KeyboardEvent) => {
       if (e.key === 'Select') e.preventDefault();
-    };
+    }) as EventListener;
     document.activeElement!.addEventListener('keydown', nearer);
     await pressKey('Select', 'Select', 41);
     await expect.element(screen.getByText('A: 2')).toBeVisible();
