@@ -29,15 +29,7 @@ function read(): ScreenMetrics {
 
 function refresh() {
   const next = read();
-  const prev = current;
-  if (
-    prev &&
-    prev.width === next.width &&
-    prev.height === next.height &&
-    prev.keyboardInset === next.keyboardInset &&
-    prev.textScale === next.textScale
-  )
-    return;
+  if (current && same(current, next)) return;
   current = next;
   for (const l of listeners) l();
 }
@@ -69,8 +61,21 @@ function subscribe(listener: () => void) {
   };
 }
 
+function same(a: ScreenMetrics, b: ScreenMetrics): boolean {
+  return (
+    a.width === b.width &&
+    a.height === b.height &&
+    a.keyboardInset === b.keyboardInset &&
+    a.textScale === b.textScale
+  );
+}
+
 function snapshot(): ScreenMetrics {
-  if (!current) current = read();
+  // With nobody listening, nothing has kept the cached value fresh.
+  if (!current || listeners.size === 0) {
+    const next = read();
+    if (!current || !same(current, next)) current = next;
+  }
   return current;
 }
 
