@@ -49,6 +49,8 @@ export interface Fault {
   redirects?: number;
   /** Wait this long before the n-th answer of the route (in order; the last repeats). */
   delaysMs?: number[];
+  /** Overrides for the n-th answer of the route, laid over the rest of this fault. */
+  answers?: Omit<Fault, 'answers' | 'delaysMs'>[];
 }
 
 export interface Faults {
@@ -218,12 +220,17 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
   const packagesDir = join(filesRoot, 'packages');
   const iconsDir = join(filesRoot, 'icons');
 
-  async function delay(route: keyof Faults) {
-    const delays = faults[route]?.delaysMs;
+  /** The fault for the route's next answer, after that answer's delay. */
+  async function nextFault(route: keyof Faults): Promise<Fault | undefined> {
+    const base = faults[route];
     const n = answered[route]++;
-    if (!delays || delays.length === 0) return;
-    const ms = delays[Math.min(n, delays.length - 1)];
-    if (ms > 0) await new Promise((r) => setTimeout(r, ms));
+    const delays = base?.delaysMs;
+    if (delays && delays.length > 0) {
+      const ms = delays[Math.min(n, delays.length - 1)];
+      if (ms > 0) await new Promise((r) => setTimeout(r, ms));
+    }
+    const override = base?.answers?.[n];
+    return override ? { ...base, ...override } : base;
   }
 
   function send(
@@ -249,7 +256,6 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
     file: string,
     isPackage: boolean,
   ) {
-    const fault = isPackage ? faults.packages : undefined;
     let info;
     try {
       info = await stat(file);
@@ -257,7 +263,7 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
       throw new HttpError(404, 'Not found');
     }
     if (!info.isFile()) throw new HttpError(404, 'Not found');
-    if (isPackage) await delay('packages');
+    const fault = isPackage ? await nextFault('packages') : undefined;
     const type = isPackage
       ? PACKAGE_TYPE
       : (STATIC_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
@@ -353,11 +359,10 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
     if (path === '/public/getmarkets.php' || path === '/public/getapks.php') {
       if (method !== 'POST') throw new HttpError(405, 'Method not allowed', { Allow: 'POST' });
       const isMarkets = path === '/public/getmarkets.php';
-      const fault = faults[isMarkets ? 'markets' : 'apks'];
+      const fault = await nextFault(isMarkets ? 'markets' : 'apks');
       // Without a forced answer, the request must be a proper form.
       const forced = fault?.body !== undefined || fault?.status !== undefined;
       const value = forced ? undefined : formField(req, body, isMarkets ? 'code' : 'id');
-      await delay(isMarkets ? 'markets' : 'apks');
       const market =
         value !== undefined && Object.hasOwn(options.catalog.markets, value)
           ? options.catalog.markets[value]
