@@ -1,0 +1,241 @@
+import { StrictMode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { DownloadPage, getProgressText } from './downloadpage.tsx';
+import { http } from '../services/webservices.ts';
+import { ProgressPainter } from '../utils/progressbar.tsx';
+import { setDirectoryLocator } from '../platform/directory.ts';
+import { readWebFile, webFileOps } from '../platform/files.web.ts';
+import { renderStack, setViewport, sleep, until, useStore, type BrowserStore } from '../testing/browser.tsx';
+
+let cleanup: (() => void) | undefined;
+let opened: string[];
+const realDownload = http.download.bind(http);
+
+// The web file opener offers the file as a download through a link; record and stop those.
+const onClick = (e: MouseEvent) => {
+  const a = e.target as HTMLAnchorElement;
+  if (a instanceof HTMLAnchorElement && a.download) {
+    opened.push(a.download);
+    e.preventDefault();
+  }
+};
+
+beforeEach(() => {
+  opened = [];
+  document.addEventListener('click', onClick, true);
+  setDirectoryLocator(async () => ({ path: '/dl-test' }));
+});
+afterEach(async () => {
+  cleanup?.();
+  cleanup = undefined;
+  document.removeEventListener('click', onClick, true);
+  http.download = realDownload;
+  vi.restoreAllMocks();
+  await setViewport(900, 600);
+});
+
+/** The download page over a stand-in for the market page, as the app list pushes it. */
+async function open(link = 'http://127.0.0.1:9/x.apk', username = 'Autor') {
+  const r = await renderStack(() => <p>lista</p>);
+  cleanup = r.unmount;
+  r.stack.push(() => <DownloadPage link={link} username={username} />);
+  await until(() => document.querySelector('[role="progressbar"]') !== null, 2000, 'download page');
+  return r;
+}
+
+/** A scripted client: makes the (empty) target file, as the real one does, then reports. */
+function scripted(reports: [number, number][], calls: string[] = []) {
+  return async (link: string, path: string, cb: (r: number, t: number) => void) => {
+    calls.push(`${link} ${path}`);
+    const file = await webFileOps.openForWrite(path);
+    await file.close();
+    for (const [r, t] of reports) {
+      cb(r, t);
+      await frame();
+    }
+  };
+}
+
+const ring = () => document.querySelector<HTMLElement>('[role="progressbar"]')!;
+const centre = () => ring().textContent;
+const checkMark = () =>
+  [...ring().querySelectorAll('svg[role="img"] title')].some((t) => t.textContent === 'Download concluído');
+const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+
+describe('progress text', () => {
+  for (const [progress, text] of [
+    [0, ''],
+    [0.4, '0%'],
+    [33.333, '33%'],
+    [42.9, '42%'],
+    [99.6, '99%'],
+  ] as const) {
+    it(`${progress} reads "${text}"`, () => expect(getProgressText(progress)).toBe(text));
+  }
+});
+
+describe('download page states', () => {
+  // The client is scripted here: the page is judged by what it does with each report.
+  const table: [string, [number, number][], string, boolean, number][] = [
+    ['no report', [], '', false, 0],
+    [
+      'total unknown',
+      [
+        [500, -1],
+        [900, -1],
+      ],
+      '',
+      false,
+      0,
+    ],
+    ['received 0', [[0, 3]], '', false, 0],
+    ['1 of 3', [[1, 3]], '33%', false, 33],
+    [
+      '2 of 3',
+      [
+        [1, 3],
+        [2, 3],
+      ],
+      '66%',
+      false,
+      66,
+    ],
+    [
+      'received equal to total',
+      [
+        [1, 3],
+        [2, 3],
+        [3, 3],
+      ],
+      'check',
+      true,
+      66,
+    ],
+    [
+      'received past total',
+      [
+        [1, 3],
+        [4, 3],
+      ],
+      'check',
+      true,
+      33,
+    ],
+    ['one report for the whole package', [[10, 10]], 'check', true, 0],
+  ];
+  for (const [name, reports, shown, isOpened, valueNow] of table) {
+    it(name, async () => {
+      const calls: string[] = [];
+      http.download = scripted(reports, calls);
+      await open();
+      await sleep(100);
+      expect(calls).toEqual(['http://127.0.0.1:9/x.apk /dl-test/apk-download.apk']);
+      if (shown === 'check') expect(checkMark()).toBe(true);
+      else expect(centre()).toBe(shown);
+      expect(ring().getAttribute('aria-valuenow')).toBe(String(valueNow));
+      expect(opened).toEqual(isOpened ? ['apk-download.apk'] : []);
+    });
+  }
+
+  it('draws several reports between two frames once, showing the latest', async () => {
+    let report!: (r: number, t: number) => void;
+    http.download = (_l, _p, cb) => {
+      report = cb;
+      return new Promise<void>(() => {});
+    };
+    await open();
+    await sleep(400); // the page has come in and settled
+    const paints = vi.spyOn(ProgressPainter.prototype, 'paint');
+    for (let i = 1; i <= 50; i++) report(i, 100);
+    await frame();
+    expect(paints).toHaveBeenCalledTimes(1);
+    expect(centre()).toBe('50%');
+  });
+
+  it('finds no directory: nothing is downloaded, the grey circle stays', async () => {
+    setDirectoryLocator(async () => null);
+    const download = vi.fn();
+    http.download = download;
+    await open();
+    await sleep(50);
+    expect(download).not.toHaveBeenCalled();
+    expect(centre()).toBe('');
+  });
+
+  it('starts the download once under the development double-mount', async () => {
+    const download = vi.fn(async () => {});
+    http.download = download;
+    const r = await renderStack(() => <p>lista</p>);
+    cleanup = r.unmount;
+    r.stack.push(() => (
+      <StrictMode>
+        <DownloadPage link="http://127.0.0.1:9/y" username="u" />
+      </StrictMode>
+    ));
+    await sleep(50);
+    expect(download).toHaveBeenCalledTimes(1);
+  });
+
+  for (const [name, width, height, text, size] of [
+    ['landscape', 900, 600, 'Aguarde, o aplicativo será baixado e instalado...', '22px'],
+    ['portrait', 400, 800, 'Aguarde o aplicativo será baixado e instalado...', '20px'],
+    ['square', 600, 600, 'Aguarde o aplicativo será baixado e instalado...', '20px'],
+  ] as const) {
+    it(`${name}: caption, waiting text and the ring box`, async () => {
+      await setViewport(width, height);
+      http.download = scripted([]);
+      await open(undefined, 'Autor do App');
+      const wait = [...document.querySelectorAll('p')].find((p) => p.textContent === text)!;
+      expect(wait).toBeDefined();
+      expect(getComputedStyle(wait).fontSize).toBe(size);
+      expect(getComputedStyle(wait).fontWeight).toBe('300');
+      expect(document.body.textContent).toContain('Autor do App');
+      expect([ring().offsetWidth, ring().offsetHeight]).toEqual([200, 200]);
+      expect(getComputedStyle(ring()).margin).toBe('30px');
+    });
+  }
+});
+
+describe('download page with the store', () => {
+  let store: BrowserStore;
+  beforeEach(async () => {
+    store = await useStore({ throttle: 150_000 });
+  });
+  afterEach(() => store.close());
+
+  it('going back during the download ends it at the next report, and nothing is opened', async () => {
+    const outcome: string[] = [];
+    http.download = (link, path, cb) =>
+      realDownload(link, path, cb).then(
+        () => void outcome.push('done'),
+        (e: Error) => void outcome.push(e.message),
+      );
+    const { stack } = await open(`${store.url}packages/medium.apk`);
+    await until(() => /\d+%/.test(centre() ?? ''), 5000, 'progress');
+    await userEvent.keyboard('{Escape}');
+    expect(stack.live()).toHaveLength(1);
+    await until(() => stack.entries.length === 1, 1000, 'back on the list');
+    await until(() => outcome.length === 1, 5000, 'download ended');
+    expect(outcome).toEqual(['Ocorreu um erro no downloader']);
+    await sleep(100);
+    expect(opened).toEqual([]);
+    const kept = await readWebFile('/dl-test/apk-download.apk');
+    expect(kept.size).toBeGreaterThan(0);
+    expect(kept.size).toBeLessThan(300_000);
+  });
+
+  it('a second download from a new page writes over the file of the first', async () => {
+    await store.setFaults({});
+    const first = await open(`${store.url}packages/medium.apk`);
+    await until(() => opened.length === 1, 10_000, 'first opened');
+    first.unmount();
+    const second = await open(`${store.url}packages/small.apk`);
+    await until(() => opened.length === 2, 10_000, 'second opened');
+    second.unmount();
+    cleanup = undefined;
+    const file = new Uint8Array(await (await readWebFile('/dl-test/apk-download.apk')).arrayBuffer());
+    const expected = new Uint8Array(await (await fetch(`${store.url}packages/small.apk`)).arrayBuffer());
+    expect(file).toEqual(expected);
+  });
+});
