@@ -1,0 +1,65 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { webFileOps, readWebFile } from './files.web.ts';
+import { fetchHttpStack } from './http.ts';
+import { WebClient } from '../services/webservices.ts';
+import { useStore, type BrowserStore } from '../testing/browser.tsx';
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+const contents = async (path: string) => new Uint8Array(await (await readWebFile(path)).arrayBuffer());
+
+describe('origin-private file operations', () => {
+  it('creates missing folders, truncates, appends in order, and deletes', async () => {
+    const path = '/a/b/c/file.bin';
+    let f = await webFileOps.openForWrite(path);
+    await f.append(bytes(1, 2, 3));
+    await f.append(new Uint8Array(new Uint8Array([9, 4, 5, 9]).buffer, 1, 2)); // a view into a larger buffer
+    await f.close();
+    expect(await contents(path)).toEqual(bytes(1, 2, 3, 4, 5));
+
+    f = await webFileOps.openForWrite(path);
+    await f.append(bytes(7));
+    await f.close();
+    expect(await contents(path)).toEqual(bytes(7));
+
+    await webFileOps.remove(path);
+    await expect(readWebFile(path)).rejects.toThrow();
+    await webFileOps.remove(path); // a missing file is no error
+  });
+
+  it('refuses paths that climb out of the root', async () => {
+    await expect(webFileOps.openForWrite('/../x')).rejects.toThrow();
+    await expect(webFileOps.openForWrite('')).rejects.toThrow();
+  });
+});
+
+describe('download in Chromium', () => {
+  let store: BrowserStore;
+  afterEach(() => store.close());
+
+  it('streams a package into the origin-private file system', async () => {
+    store = await useStore();
+    const client = new WebClient({ baseUrl: store.url, stack: fetchHttpStack(), files: webFileOps });
+    const reports: [number, number][] = [];
+    await client.download(`${store.url}packages/medium.apk`, '/apk-download.apk', (r, t) =>
+      reports.push([r, t]),
+    );
+    const expected = new Uint8Array(await (await fetch(`${store.url}packages/medium.apk`)).arrayBuffer());
+    expect(await contents('/apk-download.apk')).toEqual(expected);
+    expect(reports.at(-1)).toEqual([300_000, 300_000]);
+  });
+
+  it('leaves no file when the connection breaks, and reports -1 under gzip', async () => {
+    store = await useStore({ faults: { packages: { cutAfter: 50_000 } } });
+    const client = new WebClient({ baseUrl: store.url, stack: fetchHttpStack(), files: webFileOps });
+    await expect(client.download(`${store.url}packages/medium.apk`, '/cut.apk', () => {})).rejects.toThrow(
+      'Ocorreu um erro no downloader',
+    );
+    await expect(readWebFile('/cut.apk')).rejects.toThrow();
+
+    await store.setFaults({ packages: { gzip: true } });
+    const totals = new Set<number>();
+    await client.download(`${store.url}packages/medium.apk`, '/gz.apk', (_r, t) => totals.add(t));
+    expect([...totals]).toEqual([-1]);
+    expect((await readWebFile('/gz.apk')).size).toBe(300_000);
+  });
+});
