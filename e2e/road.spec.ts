@@ -1,0 +1,116 @@
+import { readFile } from 'node:fs/promises';
+import { packageBytes } from '../store/fixture.ts';
+import { expect, shot, test } from './store.ts';
+
+const arrangements = [
+  { name: 'paisagem', viewport: { width: 1024, height: 600 } },
+  { name: 'retrato', viewport: { width: 412, height: 840 } },
+];
+
+for (const { name, viewport } of arrangements) {
+  test.describe(`${name}`, () => {
+    test.use({ viewport });
+
+    test('from the access code to the downloaded package', async ({ page, store }) => {
+      await page.goto(store.url);
+      const field = page.getByLabel('Digite o acesso:');
+      await expect(field).toBeVisible();
+      await shot(page, `acesso-${name}`);
+
+      await field.fill('0000');
+      await field.press('Enter');
+      await expect(page.getByRole('alert')).toContainText('Código inválido!');
+      await shot(page, `alerta-${name}`);
+      await expect(field).toHaveValue('');
+
+      await field.fill('1234');
+      await field.press('Enter');
+      await expect(page.getByRole('heading', { name: 'Loja de Teste' })).toBeVisible();
+      await expect(page.getByRole('listitem')).toHaveCount(2);
+      await expect(page.getByText('Autor Dois')).toBeVisible();
+      await shot(page, `mercado-${name}`);
+
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'Baixar Médio' }).click();
+      const ring = page.getByRole('progressbar');
+      await expect(ring).toBeVisible();
+      // Watch the percentage rise.
+      const seen = new Set<number>();
+      await expect
+        .poll(
+          async () => {
+            const v = Number(await ring.getAttribute('aria-valuenow'));
+            seen.add(v);
+            return seen.size;
+          },
+          { timeout: 10_000, intervals: [50] },
+        )
+        .toBeGreaterThan(3);
+      await shot(page, `download-${name}`);
+      await expect(ring.getByRole('img', { name: 'Download concluído' })).toBeVisible({ timeout: 10_000 });
+      const file = await download;
+      expect(file.suggestedFilename()).toBe('apk-download.apk');
+      expect((await readFile((await file.path())!)).equals(packageBytes('medium.apk'))).toBe(true);
+      const values = [...seen].filter((v) => v > 0);
+      expect(values.length).toBeGreaterThan(2);
+      await shot(page, `concluido-${name}`);
+
+      // Back to the list as it was, with no new request.
+      const lists = store.requests.filter((r) => r.path === '/public/getapks.php').length;
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('button', { name: 'Baixar Pequeno' })).toBeVisible();
+      expect(store.requests.filter((r) => r.path === '/public/getapks.php').length).toBe(lists);
+    });
+
+    test('the welcome code', async ({ page, store }) => {
+      await page.goto(store.url);
+      await page.getByLabel('Digite o acesso:').fill('7358');
+      await page.getByLabel('Digite o acesso:').press('Enter');
+      await expect(page.getByText('Bem vindo ao Kelvora Miradu!')).toBeVisible();
+      await shot(page, `boas-vindas-${name}`);
+      expect(store.requests.filter((r) => r.path.startsWith('/public/'))).toEqual([]);
+    });
+  });
+}
+
+test.describe('downloads that do not complete', () => {
+  test.use({ viewport: { width: 1024, height: 600 } });
+
+  async function pick(page: import('@playwright/test').Page, url: string) {
+    await page.goto(url);
+    await page.getByLabel('Digite o acesso:').fill('1234');
+    await page.getByLabel('Digite o acesso:').press('Enter');
+    await page.getByRole('button', { name: 'Baixar Médio' }).click();
+  }
+
+  test('an unknown total (gzip) keeps the empty grey circle and opens nothing', async ({ page, store }) => {
+    store.setFaults({ packages: { gzip: true } });
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await pick(page, store.url);
+    const ring = page.getByRole('progressbar');
+    await expect(ring).toBeVisible();
+    await expect.poll(() => store.requests.some((r) => r.path === '/packages/medium.apk')).toBe(true);
+    await page.waitForTimeout(2500); // well past the end of the transfer
+    await expect(ring).toHaveText('');
+    await expect(ring).toHaveAttribute('aria-valuenow', '0');
+    expect(downloads).toBe(0);
+  });
+
+  test('a broken connection leaves the ring where it was, with no check mark', async ({ page, store }) => {
+    store.setFaults({ packages: { cutAfter: 150_000 } });
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await pick(page, store.url);
+    const ring = page.getByRole('progressbar');
+    await expect
+      .poll(async () => Number(await ring.getAttribute('aria-valuenow')), { timeout: 10_000 })
+      .toBeGreaterThan(30);
+    await page.waitForTimeout(1500);
+    const value = Number(await ring.getAttribute('aria-valuenow'));
+    expect(value).toBeGreaterThan(30);
+    expect(value).toBeLessThan(100);
+    await expect(ring.getByRole('img', { name: 'Download concluído' })).toHaveCount(0);
+    expect(downloads).toBe(0);
+  });
+});
