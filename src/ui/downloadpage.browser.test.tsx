@@ -54,6 +54,7 @@ function scripted(reports: [number, number][], calls: string[] = []) {
       cb(r, t);
       await frame();
     }
+    calls.push('completed');
   };
 }
 
@@ -129,8 +130,11 @@ describe('download page states', () => {
       const calls: string[] = [];
       http.download = scripted(reports, calls);
       await open();
-      await sleep(100);
-      expect(calls).toEqual(['http://127.0.0.1:9/x.apk /dl-test/apk-download.apk']);
+      await until(() => calls.length === 2, 3000, 'download completed');
+      expect(calls).toEqual(['http://127.0.0.1:9/x.apk /dl-test/apk-download.apk', 'completed']);
+      // The opener reads the file before it offers it; give it the time to.
+      if (isOpened) await until(() => opened.length > 0, 2000, 'file opened');
+      else await sleep(300);
       if (shown === 'check') expect(checkMark()).toBe(true);
       else expect(centre()).toBe(shown);
       expect(ring().getAttribute('aria-valuenow')).toBe(String(valueNow));

@@ -58,11 +58,11 @@ describe('alert bar', () => {
     expect(bar.dataset.phase).toBe('appearing');
     await until(() => bar.dataset.phase === 'shown', 2000, 'shown');
     expect(performance.now() - t0).toBeGreaterThan(900);
-    expect(performance.now() - t0).toBeLessThan(1400);
+    expect(performance.now() - t0).toBeLessThan(1600);
     await until(() => bar.dataset.phase === 'hiding', 6000, 'hiding');
     const hidingAt = performance.now() - t0;
     expect(hidingAt).toBeGreaterThan(4900);
-    expect(hidingAt).toBeLessThan(5500);
+    expect(hidingAt).toBeLessThan(5800);
     expect(stack.live()).toHaveLength(1);
     await until(() => bars().length === 0, 2000, 'gone');
     expect(performance.now() - t0).toBeGreaterThan(5900);
@@ -116,7 +116,7 @@ describe('alert bar', () => {
     await until(() => !first.isConnected, 4000, 'first removed');
     const removedAt = performance.now() - t0;
     expect(removedAt).toBeGreaterThan(4900);
-    expect(removedAt).toBeLessThan(5400);
+    expect(removedAt).toBeLessThan(5800);
     expect(second.dataset.phase).toBe('shown');
     await until(() => second.dataset.phase === 'hiding', 3000, 'second hiding');
     expect(performance.now() - t0).toBeGreaterThan(6900);

@@ -1,0 +1,15 @@
+// One download in a process of its own, so that its peak memory is its own: prints JSON.
+import { WebClient } from '../src/services/webservices.ts';
+import { fetchHttpStack } from '../src/platform/http.ts';
+import { nodeFileOps } from '../src/platform/files.node.ts';
+
+const [url, target] = process.argv.slice(2);
+const client = new WebClient({ stack: fetchHttpStack(), files: nodeFileOps });
+const before = process.memoryUsage().rss;
+let reports = 0;
+const t0 = performance.now();
+await client.download(url, target, () => reports++);
+const ms = performance.now() - t0;
+console.log(
+  JSON.stringify({ ms, reports, rssBefore: before, maxRss: process.resourceUsage().maxRSS * 1024 }),
+);

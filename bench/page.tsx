@@ -1,0 +1,94 @@
+// The benchmark page: the shipped code, driven from bench/run.ts through window.bench.
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { ThemeProvider, createTheme } from '@mui/material';
+import { Navigator, NavStack } from '../src/platform/navstack.tsx';
+import { ItemList } from '../src/ui/viewpage.tsx';
+import { DownloadPage } from '../src/ui/downloadpage.tsx';
+import { ProgressPainter } from '../src/utils/progressbar.tsx';
+import { WebClient, http } from '../src/services/webservices.ts';
+import { fetchHttpStack } from '../src/platform/http.ts';
+import { webFileOps } from '../src/platform/files.web.ts';
+import { setDirectoryLocator } from '../src/platform/directory.ts';
+
+let root: Root | undefined;
+const theme = createTheme();
+
+function mount(node: React.ReactNode) {
+  root?.unmount();
+  root = createRoot(document.getElementById('root')!);
+  flushSync(() => root!.render(<ThemeProvider theme={theme}>{node}</ThemeProvider>));
+}
+
+let paints = 0;
+const paint = ProgressPainter.prototype.paint;
+ProgressPainter.prototype.paint = function (...args) {
+  paints++;
+  return paint.apply(this, args);
+};
+
+const client = new WebClient({ stack: fetchHttpStack(), files: webFileOps });
+
+declare global {
+  interface Window {
+    bench: typeof bench;
+  }
+}
+
+const bench = {
+  /** First render of a list of n entries: milliseconds and rows in the DOM. */
+  renderList(n: number) {
+    const items = Array.from({ length: n }, (_, i) => ({
+      name: `App ${i}`,
+      username: `Autor ${i}`,
+      icon: '',
+      link: 'x',
+    }));
+    const stack = new NavStack();
+    stack.push(() => (
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+        <ItemList items={items} />
+      </div>
+    ));
+    const t0 = performance.now();
+    mount(<Navigator stack={stack} />);
+    const ms = performance.now() - t0;
+    return { ms, rows: document.querySelectorAll('[role="listitem"]').length };
+  },
+
+  async download(url: string, path: string) {
+    let reports = 0;
+    const t0 = performance.now();
+    await client.download(url, path, () => reports++);
+    return { ms: performance.now() - t0, reports };
+  },
+
+  /** The same download through the download page; resolves when the check mark is drawn. */
+  async downloadPage(url: string) {
+    setDirectoryLocator(async () => ({ path: '/bench-page' }));
+    paints = 0;
+    const stack = new NavStack();
+    stack.push(() => <p>lista</p>);
+    mount(<Navigator stack={stack} />);
+    const t0 = performance.now();
+    stack.push(() => <DownloadPage link={url} username="bench" />);
+    // The page opens the file once the download has completed; in a browser that is a link click.
+    const opened = new Promise<void>((resolve) =>
+      document.addEventListener(
+        'click',
+        (e) => {
+          if ((e.target as HTMLAnchorElement).download) {
+            e.preventDefault();
+            resolve();
+          }
+        },
+        { capture: true },
+      ),
+    );
+    await opened;
+    return { ms: performance.now() - t0, paints };
+  },
+};
+
+window.bench = bench;
+void http;

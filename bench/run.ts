@@ -1,0 +1,127 @@
+// npm run bench: download throughput and memory (Node and Chromium), list render cost, and the
+// download page's drawing cost. Prints figures; asserts nothing.
+import { spawnSync, execFileSync } from 'node:child_process';
+import { mkdtemp, mkdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright';
+import { writeSamplePackage } from '../store/samples.ts';
+import { start } from '../store/server.ts';
+import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from '../scripts/chromium.ts';
+
+const MiB = 1 << 20;
+const SIZES = { '64m.apk': 64 * MiB, '200m.apk': 200 * MiB, '1g.apk': 1024 * MiB };
+const mibps = (bytes: number, ms: number) => (bytes / MiB / (ms / 1000)).toFixed(0);
+const mib = (bytes: number) => (bytes / MiB).toFixed(1);
+
+function curlMs(url: string, target: string): number | undefined {
+  const t0 = performance.now();
+  const r = spawnSync('curl', ['-s', '-o', target, url]);
+  return r.status === 0 ? performance.now() - t0 : undefined;
+}
+
+async function main() {
+  const browserPath = findChromium();
+  if (!browserPath) throw new Error(CHROMIUM_HELP);
+  const work = await mkdtemp(join(tmpdir(), 'km-bench-'));
+  await mkdir(join(work, 'packages'), { recursive: true });
+  console.log(`bench files in ${work}`);
+  for (const [name, size] of Object.entries(SIZES))
+    await writeSamplePackage(join(work, 'packages', name), size);
+
+  execFileSync('npx', ['vite', 'build', '--config', 'bench/vite.config.ts', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+  });
+  const store = await start({
+    catalog: { markets: {} },
+    filesDir: work,
+    appDir: 'dist-bench',
+    log: () => {},
+  });
+  const url = (name: string) => `${store.url}packages/${name}`;
+
+  try {
+    console.log('\n== download in Node (node:fs), against curl -o to the same disk');
+    for (const name of ['64m.apk', '1g.apk'] as const) {
+      const target = join(work, `node-${name}`);
+      const out = spawnSync('npx', ['tsx', 'bench/node-download.ts', url(name), target], {
+        encoding: 'utf8',
+      });
+      if (out.status !== 0) throw new Error(out.stderr);
+      const r = JSON.parse(out.stdout.trim().split('\n').pop()!);
+      const curl = curlMs(url(name), join(work, `curl-${name}`));
+      if ((await stat(target)).size !== SIZES[name]) throw new Error('wrong size');
+      console.log(
+        `${name}: ${mibps(SIZES[name], r.ms)} MiB/s, ${r.reports} reports, peak RSS ${mib(r.maxRss)} MiB` +
+          (curl
+            ? `; curl ${mibps(SIZES[name], curl)} MiB/s; download/curl throughput ${(curl / r.ms).toFixed(2)}`
+            : ''),
+      );
+    }
+
+    console.log('\n== Chromium (origin-private file system on disk)');
+    const profile = join(work, 'profile');
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: browserPath,
+      args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
+      viewport: { width: 412, height: 840 },
+    });
+    const page = await context.newPage();
+    await page.goto(store.url);
+    await page.waitForFunction(() => 'bench' in window);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const heap = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'JSHeapUsedSize')!.value;
+    };
+
+    for (const name of ['64m.apk', '1g.apk'] as const) {
+      let peak = await heap();
+      const base = peak;
+      let sampling = true;
+      const sampler = (async () => {
+        while (sampling) {
+          peak = Math.max(peak, await heap());
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      })();
+      const r = await page.evaluate(([u, p]) => window.bench.download(u, p), [
+        url(name),
+        `/${name}`,
+      ] as const);
+      sampling = false;
+      await sampler;
+      const curl = curlMs(url(name), join(work, `curl2-${name}`));
+      console.log(
+        `${name}: ${mibps(SIZES[name], r.ms)} MiB/s, ${r.reports} reports, JS heap ${mib(base)} MiB before, peak ${mib(peak)} MiB` +
+          (curl ? `; download/curl throughput ${(curl / r.ms).toFixed(2)}` : ''),
+      );
+      await page.evaluate(
+        (p) => navigator.storage.getDirectory().then((d) => d.removeEntry(p.slice(1))),
+        `/${name}`,
+      );
+    }
+
+    console.log('\n== app list, first render');
+    await page.evaluate(() => window.bench.renderList(10)); // warm up
+    const small = await page.evaluate(() => window.bench.renderList(10));
+    const large = await page.evaluate(() => window.bench.renderList(100_000));
+    console.log(`10 entries: ${small.ms.toFixed(1)} ms, ${small.rows} rows in the DOM`);
+    console.log(`100000 entries: ${large.ms.toFixed(1)} ms, ${large.rows} rows in the DOM`);
+    console.log(`ratio 100000/10: ${(large.ms / small.ms).toFixed(2)}`);
+
+    console.log('\n== 200 MiB through the download page against download alone');
+    const alone = await page.evaluate((u) => window.bench.download(u, '/alone.apk'), url('200m.apk'));
+    const viaPage = await page.evaluate((u) => window.bench.downloadPage(u), url('200m.apk'));
+    console.log(`download alone: ${alone.ms.toFixed(0)} ms, ${alone.reports} reports`);
+    console.log(`download page: ${viaPage.ms.toFixed(0)} ms, ring drawn ${viaPage.paints} times`);
+    console.log(`page/alone time: ${(viaPage.ms / alone.ms).toFixed(2)}`);
+    await context.close();
+  } finally {
+    await store.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();
