@@ -1,6 +1,7 @@
 // npm run bench: download throughput and memory (Node and Chromium), list render cost, and the
 // download page's drawing cost. Prints figures; asserts nothing.
-import { spawnSync, execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { mkdtemp, mkdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,10 +15,17 @@ const SIZES = { '64m.apk': 64 * MiB, '200m.apk': 200 * MiB, '1g.apk': 1024 * MiB
 const mibps = (bytes: number, ms: number) => (bytes / MiB / (ms / 1000)).toFixed(0);
 const mib = (bytes: number) => (bytes / MiB).toFixed(1);
 
-function curlMs(url: string, target: string): number | undefined {
+// Children run asynchronously: the store they talk to lives in this process's event loop.
+const run = promisify(execFile);
+
+async function curlMs(url: string, target: string): Promise<number | undefined> {
   const t0 = performance.now();
-  const r = spawnSync('curl', ['-s', '-o', target, url]);
-  return r.status === 0 ? performance.now() - t0 : undefined;
+  try {
+    await run('curl', ['-s', '-o', target, url]);
+    return performance.now() - t0;
+  } catch {
+    return undefined;
+  }
 }
 
 async function main() {
@@ -44,12 +52,11 @@ async function main() {
     console.log('\n== download in Node (node:fs), against curl -o to the same disk');
     for (const name of ['64m.apk', '1g.apk'] as const) {
       const target = join(work, `node-${name}`);
-      const out = spawnSync('npx', ['tsx', 'bench/node-download.ts', url(name), target], {
+      const out = await run('npx', ['tsx', 'bench/node-download.ts', url(name), target], {
         encoding: 'utf8',
       });
-      if (out.status !== 0) throw new Error(out.stderr);
       const r = JSON.parse(out.stdout.trim().split('\n').pop()!);
-      const curl = curlMs(url(name), join(work, `curl-${name}`));
+      const curl = await curlMs(url(name), join(work, `curl-${name}`));
       if ((await stat(target)).size !== SIZES[name]) throw new Error('wrong size');
       console.log(
         `${name}: ${mibps(SIZES[name], r.ms)} MiB/s, ${r.reports} reports, peak RSS ${mib(r.maxRss)} MiB` +
@@ -92,7 +99,7 @@ async function main() {
       ] as const);
       sampling = false;
       await sampler;
-      const curl = curlMs(url(name), join(work, `curl2-${name}`));
+      const curl = await curlMs(url(name), join(work, `curl2-${name}`));
       console.log(
         `${name}: ${mibps(SIZES[name], r.ms)} MiB/s, ${r.reports} reports, JS heap ${mib(base)} MiB before, peak ${mib(peak)} MiB` +
           (curl ? `; download/curl throughput ${(curl / r.ms).toFixed(2)}` : ''),
