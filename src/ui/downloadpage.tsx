@@ -7,6 +7,7 @@ import { getExternalStorageDirectory } from '../platform/directory.ts';
 import { openFile } from '../platform/opener.ts';
 import { http } from '../services/webservices.ts';
 import { PainterCanvas, ProgressPainter, argbToCss } from '../utils/progressbar.tsx';
+import { blackPanelSx, pageSx, restSx } from './layout.ts';
 
 export const TRACK_COLOR = 0xff9e9e9e; // grey 500
 export const PROGRESS_COLOR = 0xff4caf50; // green 500
@@ -133,41 +134,13 @@ function caption(username: string) {
 
 function _retrato({ metrics, username, state }: View) {
   return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.paper',
-      }}
-    >
-      <Box
-        sx={{
-          height: metrics.width / 2,
-          flexShrink: 0,
-          bgcolor: '#000',
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-          alignItems: 'center',
-        }}
-      >
+    <Box sx={pageSx('column')}>
+      <Box sx={blackPanelSx({ height: metrics.width / 2 })}>
         <Box component="img" src="images/market.png" alt="" sx={{ maxWidth: 92, maxHeight: '60%' }} />
         <Box sx={{ height: 25, flexShrink: 0 }} />
         {caption(username)}
       </Box>
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-          alignItems: 'center',
-        }}
-      >
+      <Box sx={restSx}>
         <Typography
           sx={{ fontSize: 20, fontWeight: 300, mt: '30px', mb: '10px', textAlign: 'center', px: 2 }}
         >
@@ -181,33 +154,13 @@ function _retrato({ metrics, username, state }: View) {
 
 function _paisagem({ metrics, username, state }: View) {
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', bgcolor: 'background.paper' }}>
-      <Box
-        sx={{
-          width: metrics.width / 3,
-          flexShrink: 0,
-          bgcolor: '#000',
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-          alignItems: 'center',
-        }}
-      >
+    <Box sx={pageSx('row')}>
+      <Box sx={blackPanelSx({ width: metrics.width / 3 })}>
         <Box component="img" src="images/market.png" alt="" sx={{ maxHeight: 95, maxWidth: '100%' }} />
         <Box sx={{ height: 30, flexShrink: 0 }} />
         {caption(username)}
       </Box>
-      <Box
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-          alignItems: 'center',
-        }}
-      >
+      <Box sx={restSx}>
         <Typography
           sx={{ fontSize: 22, fontWeight: 300, mt: '30px', mb: '10px', textAlign: 'center', px: 2 }}
         >

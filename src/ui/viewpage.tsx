@@ -12,6 +12,7 @@ import { alertMsg } from '../utils/alerts.tsx';
 import { push } from '../utils/nav.ts';
 import { PLACEHOLDER_ICON_URL } from '../settings.ts';
 import { DownloadPage } from './downloadpage.tsx';
+import { blackPanelSx, pageSx } from './layout.ts';
 
 /** The page of one market: its name, and the list of its apps. */
 export function ViewPage({ accessCode, marketName }: { accessCode: string; marketName: string }) {
@@ -21,28 +22,22 @@ export function ViewPage({ accessCode, marketName }: { accessCode: string; marke
     : _retrato(accessCode, marketName, metrics);
 }
 
+function marketTitle(marketName: string) {
+  return (
+    <Typography component="h1" sx={{ color: '#fff', fontSize: 22, textAlign: 'center', px: 1 }}>
+      {marketName}
+    </Typography>
+  );
+}
+
 function _paisagem(accessCode: string, marketName: string, metrics: ScreenMetrics) {
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', bgcolor: 'background.paper' }}>
-      <Box
-        component="header"
-        sx={{
-          width: metrics.width / 3,
-          flexShrink: 0,
-          height: '100%',
-          bgcolor: '#000',
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-          alignItems: 'center',
-        }}
-      >
+    <Box sx={pageSx('row')}>
+      <Box component="header" sx={blackPanelSx({ width: metrics.width / 3 })}>
         <Box component="img" src="images/market.png" alt="" sx={{ maxHeight: 95, maxWidth: '100%' }} />
-        <Typography component="h1" sx={{ color: '#fff', fontSize: 22, textAlign: 'center', px: 1 }}>
-          {marketName}
-        </Typography>
+        {marketTitle(marketName)}
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}>
+      <Box sx={{ flex: 1, minWidth: 0, position: 'relative' }}>
         <ListArea key="paisagem" accessCode={accessCode} metrics={metrics} landscape />
       </Box>
     </Box>
@@ -51,31 +46,10 @@ function _paisagem(accessCode: string, marketName: string, metrics: ScreenMetric
 
 function _retrato(accessCode: string, marketName: string, metrics: ScreenMetrics) {
   return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.paper',
-      }}
-    >
-      <Box
-        component="header"
-        sx={{
-          height: metrics.width / 2,
-          flexShrink: 0,
-          bgcolor: '#000',
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-          alignItems: 'center',
-        }}
-      >
+    <Box sx={pageSx('column')}>
+      <Box component="header" sx={blackPanelSx({ height: metrics.width / 2 })}>
         <Box component="img" src="images/market.png" alt="" sx={{ maxWidth: 92, maxHeight: '70%' }} />
-        <Typography component="h1" sx={{ color: '#fff', fontSize: 22, textAlign: 'center', px: 1 }}>
-          {marketName}
-        </Typography>
+        {marketTitle(marketName)}
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <ListArea key="retrato" accessCode={accessCode} metrics={metrics} landscape={false} />
@@ -83,6 +57,14 @@ function _retrato(accessCode: string, marketName: string, metrics: ScreenMetrics
     </Box>
   );
 }
+
+const CENTRED = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
 
 type Outcome = { kind: 'none' } | { kind: 'failure'; seq: number } | { kind: 'list'; items: AppList };
 
@@ -137,30 +119,14 @@ function ListArea({
 
   if (outcome.kind !== 'list') {
     return (
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <Box sx={CENTRED}>
         <CircularProgress aria-label="Carregando" />
       </Box>
     );
   }
   if (outcome.items.length === 0) {
     return (
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <Box sx={CENTRED}>
         <Typography sx={landscape ? { fontSize: 20 } : undefined}>Não há dados a serem exibidos.</Typography>
       </Box>
     );
