@@ -15,6 +15,8 @@ for (const { name, viewport } of arrangements) {
       await page.goto(store.url);
       const field = page.getByLabel('Digite o acesso:');
       await expect(field).toBeVisible();
+      expect(await page.title()).toBe('Kelvora Miradu');
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
       await shot(page, `acesso-${name}`);
 
       await field.fill('0000');
