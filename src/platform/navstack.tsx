@@ -1,5 +1,13 @@
 import { installBackAction } from './back.ts';
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 /** How an entry is leaving: popped (animates out), replaced (waits for its successor), removed (at once). */
 export type Leaving = false | 'pop' | 'replaced' | 'removed';
@@ -147,6 +155,17 @@ function PageView({ stack, entry, covered }: { stack: NavStack; entry: NavEntry;
   useEffect(() => {
     if (leaving === 'removed') stack.finish(entry);
   }, [leaving, stack, entry]);
+
+  // A page that comes back on top gives the focus back to where it was, so that a D-pad user
+  // goes on from the control they left from.
+  const lastFocus = useRef<HTMLElement | null>(null);
+  const wasCovered = useRef(covered);
+  useEffect(() => {
+    if (wasCovered.current && !covered && !leaving && lastFocus.current?.isConnected)
+      lastFocus.current.focus();
+    wasCovered.current = covered;
+  }, [covered, leaving]);
+
   const animation =
     leaving === 'pop'
       ? `km-page-out ${PAGE_MS}ms ease-in forwards`
@@ -160,6 +179,9 @@ function PageView({ stack, entry, covered }: { stack: NavStack; entry: NavEntry;
       data-nav-covered={covered || undefined}
       inert={covered || !!leaving}
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', animation }}
+      onFocus={(e) => {
+        lastFocus.current = e.target;
+      }}
       onAnimationEnd={(e) => {
         if (e.target !== e.currentTarget) return;
         if (leaving === 'pop') stack.finish(entry);

@@ -160,6 +160,7 @@ describe('navigation stack', () => {
     history.back();
     await until(() => stack.live().length === 1, 2000, 'popped');
     await until(() => !document.body.textContent?.includes('A+'), 2000, 'exit done');
+    expect(document.activeElement?.textContent).toBe('abrir A'); // the focus is back where it was
     await screen.getByRole('button', { name: 'mais A' }).click();
     await expect.element(screen.getByText('A: 3')).toBeVisible();
   });
