@@ -157,6 +157,7 @@ describe('navigation stack', () => {
     const covered = document.querySelector('[data-nav-covered]') as HTMLElement;
     expect(covered.inert).toBe(true);
     expect(covered.textContent).toContain('A: 2');
+    await screen.getByRole('button', { name: 'mais A+' }).click();
     history.back();
     await until(() => stack.live().length === 1, 2000, 'popped');
     await until(() => !document.body.textContent?.includes('A+'), 2000, 'exit done');
