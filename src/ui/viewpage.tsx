@@ -1,6 +1,6 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { Box, Card, CircularProgress, IconButton, Typography } from '@mui/material';
-import { grey } from '@mui/material/colors';
+import { blue, grey } from '@mui/material/colors';
 import AppsIcon from '@mui/icons-material/Apps';
 import DownloadForOfflineOutlined from '@mui/icons-material/DownloadForOfflineOutlined';
 import WifiOff from '@mui/icons-material/WifiOff';
@@ -227,6 +227,8 @@ const AppCard = memo(function AppCard({ items, index }: { items: AppList; index:
         alignItems: 'center',
         px: 2,
         cursor: 'pointer',
+        // Seen from across the room: the whole card shows where the D-pad's focus is.
+        '&:has(:focus-visible)': { outline: `3px solid ${blue[500]}`, outlineOffset: '-3px' },
       }}
     >
       <AppIcon src={icon === '' ? PLACEHOLDER_ICON_URL : icon} />
