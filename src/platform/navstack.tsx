@@ -3,6 +3,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -145,6 +146,7 @@ export function useNavContext(): NavContextValue {
 const PAGE_MS = 300;
 
 function PageView({ stack, entry, covered }: { stack: NavStack; entry: NavEntry; covered: boolean }) {
+  const context = useMemo(() => ({ stack, entry }), [stack, entry]);
   const leaving = entry.leaving;
   const first = stack.entries[0] === entry && !entry.replaces.length;
   const [initial] = useState(first);
@@ -188,18 +190,19 @@ function PageView({ stack, entry, covered }: { stack: NavStack; entry: NavEntry;
         else stack.entered(entry);
       }}
     >
-      <NavContext.Provider value={{ stack, entry }}>{entry.build()}</NavContext.Provider>
+      <NavContext.Provider value={context}>{entry.build()}</NavContext.Provider>
     </div>
   );
 }
 
 function OverlayView({ stack, entry }: { stack: NavStack; entry: NavEntry }) {
+  const context = useMemo(() => ({ stack, entry }), [stack, entry]);
   useEffect(() => {
     stack.entered(entry);
   }, [stack, entry]);
   return (
     <div data-nav-entry={entry.id} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-      <NavContext.Provider value={{ stack, entry }}>{entry.build()}</NavContext.Provider>
+      <NavContext.Provider value={context}>{entry.build()}</NavContext.Provider>
     </div>
   );
 }
