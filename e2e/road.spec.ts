@@ -116,3 +116,40 @@ test.describe('downloads that do not complete', () => {
     expect(downloads).toBe(0);
   });
 });
+
+test.describe('on a TV box, with a remote alone', () => {
+  test.use({ viewport: { width: 1280, height: 720 } });
+
+  test('types, moves with the D-pad, opens with Select and comes back to the same card', async ({
+    page,
+    store,
+  }) => {
+    await page.goto(store.url);
+    await expect(page.getByLabel('Digite o acesso:')).toBeFocused();
+    await page.keyboard.type('1234');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('listitem')).toHaveCount(2);
+    await page.waitForTimeout(400); // the page transition
+
+    await page.keyboard.press('ArrowDown');
+    await expect(page.getByRole('button', { name: 'Baixar Pequeno' })).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await expect(page.getByRole('button', { name: 'Baixar Médio' })).toBeFocused();
+
+    const cdp = await page.context().newCDPSession(page);
+    for (const type of ['rawKeyDown', 'keyUp'] as const) {
+      await cdp.send('Input.dispatchKeyEvent', {
+        type,
+        key: 'Select',
+        code: 'Select',
+        windowsVirtualKeyCode: 41,
+      });
+    }
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    await expect(page.getByText('Autor Dois', { exact: true })).toHaveCount(2); // list beneath and caption
+
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Baixar Médio' })).toBeFocused();
+  });
+});
