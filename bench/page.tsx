@@ -6,7 +6,7 @@ import { Navigator, NavStack } from '../src/platform/navstack.tsx';
 import { ItemList } from '../src/ui/viewpage.tsx';
 import { DownloadPage } from '../src/ui/downloadpage.tsx';
 import { ProgressPainter } from '../src/utils/progressbar.tsx';
-import { WebClient, http } from '../src/services/webservices.ts';
+import { WebClient } from '../src/services/webservices.ts';
 import { fetchHttpStack } from '../src/platform/http.ts';
 import { webFileOps } from '../src/platform/files.web.ts';
 import { setDirectoryLocator } from '../src/platform/directory.ts';
@@ -91,4 +91,3 @@ const bench = {
 };
 
 window.bench = bench;
-void http;

@@ -2,11 +2,6 @@ import { getNextFocus } from '@bbc/tv-lrud-spatial';
 
 const ARROWS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
 
-/** Android's D-pad centre reaches a page as Enter; a USB keyboard's Select key as "Select". */
-export function isSelectKey(e: KeyboardEvent): boolean {
-  return e.key === 'Select';
-}
-
 function isTextField(el: Element | null): el is HTMLInputElement | HTMLTextAreaElement {
   if (el instanceof HTMLTextAreaElement) return true;
   return (
@@ -25,7 +20,8 @@ export function installKeyBindings(scope: () => HTMLElement | null): () => void 
     if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
     const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
 
-    if (isSelectKey(e)) {
+    // A keyboard's Select key; Android's D-pad centre reaches the page as Enter, which buttons take natively.
+    if (e.key === 'Select') {
       if (active && active !== document.body) {
         e.preventDefault();
         if (isTextField(active)) active.focus();
