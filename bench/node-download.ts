@@ -1,10 +1,10 @@
 // One download in a process of its own, so that its peak memory is its own: prints JSON.
 import { WebClient } from '../src/services/webservices.ts';
-import { fetchHttpStack } from '../src/platform/http.ts';
+import { nodeHttpStack } from '../src/platform/http.node.ts';
 import { nodeFileOps } from '../src/platform/files.node.ts';
 
 const [url, target] = process.argv.slice(2);
-const client = new WebClient({ stack: fetchHttpStack(), files: nodeFileOps });
+const client = new WebClient({ stack: nodeHttpStack(), files: nodeFileOps });
 const before = process.memoryUsage().rss;
 let reports = 0;
 const t0 = performance.now();

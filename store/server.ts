@@ -43,6 +43,8 @@ export interface Fault {
   gzip?: boolean;
   /** Leave out the Content-Length. */
   noLength?: boolean;
+  /** Send blanks for ever, until the client goes (form routes). */
+  endless?: boolean;
   /** Cut the connection after this many body bytes. */
   cutAfter?: number;
   /** Answer through a chain of this many redirects first. */
@@ -240,6 +242,15 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
     body: string | Uint8Array,
     fault?: Fault,
   ) {
+    if (fault?.endless) {
+      res.writeHead(fault.status ?? status, { 'Content-Type': type ?? 'text/plain' });
+      const piece = Buffer.alloc(1 << 20, 0x20);
+      const more = () => {
+        while (!res.destroyed && res.write(piece));
+        if (!res.destroyed) res.once('drain', more);
+      };
+      return more();
+    }
     const raw = fault?.body ?? body;
     const bytes = typeof raw === 'string' ? Buffer.from(raw, 'utf8') : Buffer.from(raw);
     const contentType = fault && 'contentType' in fault ? fault.contentType : type;
@@ -361,7 +372,7 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
       const isMarkets = path === '/public/getmarkets.php';
       const fault = await nextFault(isMarkets ? 'markets' : 'apks');
       // Without a forced answer, the request must be a proper form.
-      const forced = fault?.body !== undefined || fault?.status !== undefined;
+      const forced = fault?.body !== undefined || fault?.status !== undefined || !!fault?.endless;
       const value = forced ? undefined : formField(req, body, isMarkets ? 'code' : 'id');
       const market =
         value !== undefined && Object.hasOwn(options.catalog.markets, value)

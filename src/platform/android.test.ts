@@ -5,31 +5,140 @@ import { appendFile, mkdtemp, readFile, rm, stat, unlink, writeFile, mkdir } fro
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { androidFileOps, toBase64, type FilesystemApi } from './files.android.ts';
-import { androidHttpStack, replyFromNative, type NativeReply } from './http.ts';
-import { replyValue } from '../services/webservices.ts';
+import { androidHttpStack, replyFromNative, type HttpStack } from './http.ts';
+import { WebClient, replyValue } from '../services/webservices.ts';
+import { readData } from '../../e2e/android/native-http.ts';
 
 describe('native HTTP replies', () => {
-  const cases: [string, NativeReply, unknown][] = [
-    [
-      'JSON parsed by the bridge',
-      { status: 200, headers: { 'Content-Type': 'application/json' }, data: { result: true, name: 'Pão' } },
-      { result: true, name: 'Pão' },
-    ],
-    [
-      'text kept as text',
-      { status: 200, headers: { 'content-type': 'text/html' }, data: '{"a":1}' },
-      '{"a":1}',
-    ],
-    ['an empty body', { status: 200, headers: { 'Content-Type': 'application/json' }, data: '' }, ''],
-    ['JSON null', { status: 200, headers: { 'Content-Type': 'application/json' }, data: null }, null],
-    [
-      'an array',
-      { status: 200, headers: { 'Content-Type': 'application/json; charset=utf-8' }, data: [1, 'x'] },
-      [1, 'x'],
-    ],
+  interface Wire {
+    name: string;
+    contentType: string | null;
+    body: string;
+    /** What the app reads on Android: the market name, the app list, or null for a failure. */
+    markets: string | null;
+    projects: unknown[] | null;
+    /** True where Android reads the form otherwise than the other platforms. */
+    differs?: true;
+  }
+  const J = 'application/json';
+  const cases: Wire[] = [
+    {
+      name: 'an object',
+      contentType: J,
+      body: '{"result":true,"name":"Pão"}',
+      markets: 'Pão',
+      projects: null,
+    },
+    {
+      name: 'an array',
+      contentType: `${J}; charset=utf-8`,
+      body: '[{"name":"a"}]\n',
+      markets: null,
+      projects: [{ name: 'a' }],
+    },
+    { name: 'an empty body', contentType: J, body: '', markets: null, projects: [] },
+    { name: 'null', contentType: J, body: 'null', markets: null, projects: [] },
+    { name: 'an empty JSON string', contentType: J, body: '""', markets: null, projects: [] },
+    {
+      name: 'a JSON string that looks like a list',
+      contentType: J,
+      body: '"[1,2]"',
+      markets: null,
+      projects: null,
+    },
+    { name: 'malformed JSON', contentType: J, body: '{"name":', markets: null, projects: null },
+    {
+      name: 'a number past 32 bits',
+      contentType: J,
+      body: '12345678901234567890',
+      markets: null,
+      projects: null,
+    },
+    {
+      name: 'JSON under text/html',
+      contentType: 'text/html',
+      body: '{"name":"X"}',
+      markets: null,
+      projects: null,
+    },
+    {
+      name: 'an empty body under text/html',
+      contentType: 'text/html',
+      body: '',
+      markets: null,
+      projects: [],
+    },
+    {
+      name: 'JSON under APPLICATION/JSON, read as text',
+      contentType: 'APPLICATION/JSON',
+      body: '{"name":"X"}',
+      markets: 'X',
+      projects: null,
+    },
+    {
+      name: 'CRLF under problem+json',
+      contentType: 'application/problem+json',
+      body: '{\r\n"name":"X"}\r\n',
+      markets: 'X',
+      projects: null,
+    },
+    { name: 'no Content-Type', contentType: null, body: '[]', markets: null, projects: null },
+    {
+      name: 'JSON and then other text',
+      contentType: J,
+      body: '{"name":"X"} <br>',
+      markets: 'X',
+      projects: null,
+      differs: true,
+    },
+    {
+      name: 'JSON led by a byte-order mark',
+      contentType: J,
+      body: '\uFEFF{"name":"X"}',
+      markets: 'X',
+      projects: null,
+      differs: true,
+    },
+    {
+      name: 'blanks and line ends under JSON',
+      contentType: J,
+      body: ' \r\n ',
+      markets: null,
+      projects: [],
+      differs: true,
+    },
+    {
+      name: 'one line end alone under text',
+      contentType: 'text/plain',
+      body: '\n',
+      markets: null,
+      projects: [],
+      differs: true,
+    },
   ];
-  for (const [name, native, value] of cases) {
-    it(name, () => expect(replyValue(replyFromNative(native))).toEqual(value));
+
+  /** The client reading one reply, got through the given stack. */
+  async function reads(postForm: HttpStack['postForm']) {
+    const client = new WebClient({
+      baseUrl: 'http://s/',
+      stack: { postForm, get: () => Promise.reject(new Error()) },
+    });
+    const settle = <T>(p: Promise<T>) => p.catch(() => null);
+    return { markets: await settle(client.getMarkets('1')), projects: await settle(client.getProjects('1')) };
+  }
+
+  for (const c of cases) {
+    it(`${c.name}${c.differs ? ' (reads otherwise than elsewhere)' : ''}`, async () => {
+      const bytes = new TextEncoder().encode(c.body);
+      const headers: Record<string, string> = c.contentType === null ? {} : { 'Content-Type': c.contentType };
+      const android = await reads(async () =>
+        replyFromNative({ status: 200, headers, data: readData(200, c.contentType, bytes) }),
+      );
+      const web = await reads(async () => ({ status: 200, headers: new Headers(headers), body: bytes }));
+      expect(android).toEqual({ markets: c.markets, projects: c.projects });
+      if (c.differs) expect(web).not.toEqual(android);
+      else expect(web).toEqual(android);
+    });
   }
 
   it('keeps the status and repeated headers', () => {
@@ -57,6 +166,7 @@ describe('native HTTP replies', () => {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
         data: 'code=a+b',
         responseType: 'text',
+        disableRedirects: true,
       },
     ]);
     expect(new TextDecoder().decode(reply.body)).toBe('ok');
@@ -84,6 +194,28 @@ function deviceFilesystem(): FilesystemApi {
     },
   } as FilesystemApi;
 }
+
+describe('native form requests', () => {
+  // A store behind `hops` redirects, whose last hop leads to `last`.
+  function redirecting(hops: number, last = '/end') {
+    const urls: string[] = [];
+    const stack = androidHttpStack(async ({ url, method }) => {
+      urls.push(`${method} ${url}`);
+      const n = urls.length;
+      if (n <= hops) return { status: 307, headers: { Location: n === hops ? last : `/hop${n}` }, data: '' };
+      return { status: 200, headers: { 'Content-Type': 'application/json' }, data: { name: 'X' } };
+    });
+    return { urls, post: () => stack.postForm('http://s/p', 'code=1', 'text/plain') };
+  }
+
+  it('follows five redirects at most, and only to http(s)', async () => {
+    const five = redirecting(5);
+    expect(new TextDecoder().decode((await five.post()).body)).toBe('{"name":"X"}');
+    expect(five.urls.at(-1)).toBe('POST http://s/end');
+    await expect(redirecting(6).post()).rejects.toThrow();
+    await expect(redirecting(1, 'data:text/plain,x').post()).rejects.toThrow();
+  });
+});
 
 describe('Android file operations', () => {
   let dir: string;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { webFileOps, readWebFile } from './files.web.ts';
-import { fetchHttpStack } from './http.ts';
+import { FORM_REPLY_LIMIT, fetchHttpStack } from './http.ts';
 import { WebClient } from '../services/webservices.ts';
 import { useStore, type BrowserStore } from '../testing/browser.tsx';
 
@@ -61,5 +61,21 @@ describe('download in Chromium', () => {
     await client.download(`${store.url}packages/medium.apk`, '/gz.apk', (_r, t) => totals.add(t));
     expect([...totals]).toEqual([-1]);
     expect((await readWebFile('/gz.apk')).size).toBe(300_000);
+  });
+});
+
+describe('form replies in Chromium', () => {
+  it('stop being read past their limit, and the lookup fails', async () => {
+    const store = await useStore({ faults: { markets: { endless: true } } });
+    try {
+      const stack = fetchHttpStack();
+      await expect(
+        stack.postForm(`${store.url}public/getmarkets.php`, 'code=1', 'text/plain'),
+      ).rejects.toThrow(String(FORM_REPLY_LIMIT));
+      const client = new WebClient({ baseUrl: store.url, stack });
+      await expect(client.getMarkets('1')).rejects.toThrow('Ocorreu um erro no getMarkets');
+    } finally {
+      await store.close();
+    }
   });
 });

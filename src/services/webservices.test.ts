@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { packageBytes, startTestStore, type TestStore } from '../../store/fixture.ts';
 import type { Fault } from '../../store/server.ts';
 import { nodeFileOps } from '../platform/files.node.ts';
-import { fetchHttpStack } from '../platform/http.ts';
+import { nodeHttpStack } from '../platform/http.node.ts';
+import { FORM_REPLY_LIMIT } from '../platform/http.ts';
 import { DOWNLOAD_FAILURE, MARKETS_FAILURE, PROJECTS_FAILURE, WebClient, formEncode } from './webservices.ts';
 
 let store: TestStore;
@@ -16,7 +17,7 @@ let dir: string;
 
 beforeEach(async () => {
   store = await startTestStore();
-  client = new WebClient({ baseUrl: store.url, stack: fetchHttpStack(), files: nodeFileOps });
+  client = new WebClient({ baseUrl: store.url, stack: nodeHttpStack(), files: nodeFileOps });
   dir = await mkdtemp(join(tmpdir(), 'km-dl-'));
 });
 afterEach(async () => {
@@ -95,6 +96,7 @@ describe('getMarkets', () => {
     ],
     ['a Content-Type that does not parse', { body: '{"name":"X"}', contentType: 'json' }, null],
     ['malformed JSON', { body: '{"name":', contentType: 'application/json' }, null],
+    ['JSON led by a byte-order mark', { body: '\uFEFF{"name":"X"}', contentType: 'application/json' }, null],
     ['404 with a valid body', { status: 404, body: '{"result":true,"name":"X"}' }, null],
     ['204 without a body', { status: 204, body: '', noLength: true }, null],
     ['five redirects', { redirects: 5 }, 'Loja de Teste'],
@@ -113,7 +115,7 @@ describe('getMarkets', () => {
   }
 
   it('fails with its own text when nothing listens', async () => {
-    const gone = new WebClient({ baseUrl: 'http://127.0.0.1:1/', stack: fetchHttpStack() });
+    const gone = new WebClient({ baseUrl: 'http://127.0.0.1:1/', stack: nodeHttpStack() });
     const err = await gone.getMarkets('1').catch((e: Error) => e);
     expect(err).toBeInstanceOf(Error);
     expect((err as Error).message).toBe(MARKETS_FAILURE);
@@ -268,6 +270,116 @@ describe('download', () => {
       expect(await readFile(target)).toEqual(packageBytes('small.apk'));
     } finally {
       await slow.close();
+    }
+  });
+});
+
+describe('downloads to one path that overlap', () => {
+  it('the one called last wins, and one superseded before its reply never opens the file', async () => {
+    // A's reply comes late, after B has been asked for and has completed.
+    store.setFaults({ packages: { delaysMs: [400, 0] } });
+    const target = join(dir, 'apk-download.apk');
+    const opened: string[] = [];
+    const files = {
+      ...nodeFileOps,
+      openForWrite: (path: string) => {
+        opened.push(path);
+        return nodeFileOps.openForWrite(path);
+      },
+    };
+    const overlapping = new WebClient({ baseUrl: store.url, stack: nodeHttpStack(), files });
+    const aReports: number[] = [];
+    const a = overlapping.download(link('medium.apk'), target, (r) => aReports.push(r));
+    const aFails = expect(a).rejects.toThrow(DOWNLOAD_FAILURE);
+    await overlapping.download(link('small.apk'), target, () => {});
+    await aFails;
+    expect(opened).toEqual([target]);
+    expect(aReports).toEqual([]);
+    // Long after A's reply would have come, the file is still B's alone.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await readFile(target)).toEqual(packageBytes('small.apk'));
+  });
+
+  function link(name: string) {
+    return `${store.url}packages/${name}`;
+  }
+});
+
+/** A server of one-off behaviour for a test; closed with its connections afterwards. */
+async function rawServer(handler: Parameters<typeof createServer>[1]) {
+  const server = createServer(handler);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+describe('the Node HTTP stack', () => {
+  it('fails a chunked reply marked Connection: close that is cut mid-body, and keeps no file', async () => {
+    const server = await rawServer((_req, res) => {
+      res.socket!.end(
+        'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n5\r\nhello\r\n5\r\nwo',
+      );
+    });
+    const target = join(dir, 'cut.apk');
+    try {
+      await expect(client.download(`${server.url}x.apk`, target, () => {})).rejects.toThrow(DOWNLOAD_FAILURE);
+      await expect(stat(target)).rejects.toThrow();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses a redirect to an address that is not http(s), and follows five at most', async () => {
+    const server = await rawServer((req, res) => {
+      const hops = Number(req.url!.slice(1).split('.')[0]);
+      if (req.url === '/data.apk') res.writeHead(302, { Location: 'data:text/plain,evil' }).end();
+      else if (hops > 0) res.writeHead(302, { Location: `/${hops - 1}.apk` }).end();
+      else res.writeHead(200, { 'Content-Length': '2' }).end('ok');
+    });
+    const target = join(dir, 'r.apk');
+    try {
+      await expect(client.download(`${server.url}data.apk`, target, () => {})).rejects.toThrow(
+        DOWNLOAD_FAILURE,
+      );
+      await expect(stat(target)).rejects.toThrow();
+      await client.download(`${server.url}5.apk`, target, () => {});
+      expect(await readFile(target, 'utf8')).toBe('ok');
+      await expect(client.download(`${server.url}6.apk`, target, () => {})).rejects.toThrow(DOWNLOAD_FAILURE);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('sends no User-Agent with a download', async () => {
+    await client.download(`${store.url}packages/small.apk`, join(dir, 'ua.apk'), () => {});
+    expect(header('user-agent')).toEqual([]);
+  });
+
+  it('stops reading a form reply past its limit, and the lookup fails', async () => {
+    let written = 0;
+    let closed = false;
+    const server = await rawServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const piece = Buffer.alloc(1 << 20, 0x20);
+      const more = () => {
+        while (!closed && res.write(piece)) written += piece.length;
+        if (!closed) res.once('drain', more);
+      };
+      res.on('close', () => (closed = true));
+      more();
+    });
+    try {
+      const endless = new WebClient({ baseUrl: server.url, stack: nodeHttpStack() });
+      await expect(endless.getMarkets('1')).rejects.toThrow(MARKETS_FAILURE);
+      await expect.poll(() => closed).toBe(true);
+      expect(written).toBeLessThan(FORM_REPLY_LIMIT + (16 << 20));
+    } finally {
+      await server.close();
     }
   });
 });

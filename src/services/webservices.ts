@@ -1,5 +1,5 @@
 import { parse as parseMediaType } from 'content-type';
-import { sharedHttpStack, type HttpReply, type HttpStack } from '../platform/http.ts';
+import { sharedHttpStack, type HttpReply, type HttpStack, type HttpStream } from '../platform/http.ts';
 import type { FileOps, WriteFile } from '../platform/files.ts';
 import { platformFileOps } from '../platform/fileops.ts';
 import { SERVICE_BASE_URL } from '../settings.ts';
@@ -51,7 +51,8 @@ function isJsonMediaType(contentType: string): boolean {
 /** Reads a form reply into its value; throws on anything that fails it. */
 export function replyValue(reply: HttpReply): JsonValue {
   if (reply.status < 200 || reply.status > 299) throw new Error(`status ${reply.status}`);
-  const text = new TextDecoder('utf-8').decode(reply.body);
+  // A byte-order mark is kept, so that JSON led by one fails as it should.
+  const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(reply.body);
   if (text === '') return '';
   const contentType = reply.headers.get('content-type');
   if (contentType !== null && isJsonMediaType(firstHeaderValue(contentType))) {
@@ -61,8 +62,16 @@ export function replyValue(reply: HttpReply): JsonValue {
 }
 
 interface ActiveDownload {
-  stop: () => void;
+  controller: AbortController;
+  /** Settles once this download, and every one it superseded, has stopped touching the file. */
   ended: Promise<void>;
+}
+
+interface Receive {
+  target: string;
+  total: number;
+  onProgress: ProgressCallback;
+  signal: AbortSignal;
 }
 
 export interface WebClientOptions {
@@ -76,7 +85,7 @@ export class WebClient {
   baseUrl: string;
   private readonly stackOption?: HttpStack;
   private readonly filesOption?: FileOps;
-  // The download still writing to each target path, so that a new one can end it first.
+  // The newest download to each target path; a newer call aborts it and waits for it to end.
   private readonly writers = new Map<string, ActiveDownload>();
 
   constructor(options: WebClientOptions = {}) {
@@ -139,62 +148,42 @@ export class WebClient {
     const url = new URL(link); // resolves "." and ".."; the query goes out as it is
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('not an http address');
 
-    const reply = await this.stack.get(url.href);
-    if (reply.status < 200 || reply.status > 299) {
-      while ((await reply.read()) !== null) {
-        /* the body of a failed reply is read to its end and dropped */
-      }
-      throw new Error(`status ${reply.status}`);
-    }
-
-    // Checked before the file is opened, so that a reply we cannot use leaves the old file alone.
-    const encoding = reply.headers.get('content-encoding');
-    const lengthHeader = reply.headers.get('content-length');
-    let total = -1;
-    if (encoding !== 'gzip' && encoding !== 'deflate' && encoding !== 'compress' && lengthHeader !== null) {
-      if (!/^\s*\d+\s*$/.test(lengthHeader)) {
-        await reply.cancel();
-        throw new Error('bad Content-Length');
-      }
-      total = Number(lengthHeader);
-    }
-
-    // Every download writes the same file: an earlier one still writing there ends first.
-    let stopped = false;
-    let markEnded!: () => void;
-    const me: ActiveDownload = {
-      // Cancelling also wakes a read that is waiting on the network.
-      stop: () => {
-        stopped = true;
-        void reply.cancel();
-      },
-      ended: new Promise<void>((resolve) => (markEnded = resolve)),
-    };
+    // Every download writes the same file: the one called last is the newest, whenever the
+    // replies come, and the one it supersedes is aborted before it can open the file again.
+    const controller = new AbortController();
+    const { signal } = controller;
     const earlier = this.writers.get(target);
+    earlier?.controller.abort();
+    let markEnded!: () => void;
+    const me: ActiveDownload = { controller, ended: new Promise<void>((r) => (markEnded = r)) };
     this.writers.set(target, me);
     try {
-      if (earlier) {
-        earlier.stop();
-        await earlier.ended;
+      const reply = await this.stack.get(url.href, { signal });
+      try {
+        signal.throwIfAborted();
+        if (reply.status < 200 || reply.status > 299) {
+          while ((await reply.read()) !== null) {
+            /* the body of a failed reply is read to its end and dropped */
+          }
+          throw new Error(`status ${reply.status}`);
+        }
+        // Checked before the file is opened, so that a reply we cannot use leaves the old file alone.
+        const total = totalOf(reply.headers);
+        await earlier?.ended;
+        signal.throwIfAborted();
+        await this.receive(reply, { target, total, onProgress, signal });
+      } catch (e) {
+        await reply.cancel();
+        throw e;
       }
-      if (stopped) throw new Error('superseded');
-      await this.receive(reply, target, total, onProgress, () => stopped);
-    } catch (e) {
-      await reply.cancel();
-      throw e;
     } finally {
       if (this.writers.get(target) === me) this.writers.delete(target);
+      await earlier?.ended;
       markEnded();
     }
   }
 
-  private async receive(
-    reply: Awaited<ReturnType<HttpStack['get']>>,
-    target: string,
-    total: number,
-    onProgress: ProgressCallback,
-    superseded: () => boolean,
-  ): Promise<void> {
+  private async receive(reply: HttpStream, { target, total, onProgress, signal }: Receive): Promise<void> {
     let file: WriteFile | undefined = await this.files.openForWrite(target);
     let received = 0;
     try {
@@ -203,7 +192,8 @@ export class WebClient {
         try {
           piece = await reply.read();
         } catch (broken) {
-          if (superseded()) throw broken;
+          // Superseded: the newer download owns the file now.
+          signal.throwIfAborted();
           // The connection failed mid-body: what arrived is no package, so nothing is left.
           const f = file;
           file = undefined;
@@ -211,13 +201,13 @@ export class WebClient {
           await this.files.remove(target).catch(() => {});
           throw broken;
         }
-        if (superseded()) throw new Error('superseded');
+        signal.throwIfAborted();
         if (piece === null) break;
         if (piece.byteLength === 0) continue;
         const length = piece.byteLength; // the file operations may take the piece's buffer over
         await file.append(piece);
         received += length;
-        if (superseded()) throw new Error('superseded');
+        signal.throwIfAborted();
         onProgress(received, total);
       }
       const f = file;
@@ -228,6 +218,15 @@ export class WebClient {
       await file?.close().catch(() => {});
     }
   }
+}
+
+/** The total that a reply announces: -1 when compressed or without a length; throws on a bad one. */
+function totalOf(headers: Headers): number {
+  const encoding = headers.get('content-encoding');
+  const length = headers.get('content-length');
+  if (encoding === 'gzip' || encoding === 'deflate' || encoding === 'compress' || length === null) return -1;
+  if (!/^\s*\d+\s*$/.test(length)) throw new Error('bad Content-Length');
+  return Number(length);
 }
 
 /** The one client of the process. */
