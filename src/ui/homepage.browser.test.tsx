@@ -65,22 +65,23 @@ for (const [name, width, height, landscape] of arrangements) {
       expect(width - box.right).toBeCloseTo(side, 0);
     });
 
-    it('refuses an empty code without asking the store', async () => {
+    it('refuses an empty code without asking the store; the field keeps the focus only in landscape', async () => {
       await open();
       await submit('');
       await until(() => alertText().includes('O código não pode ser vazio!'));
       expect(await lookups()).toEqual([]);
+      expect(document.activeElement === input()).toBe(landscape);
     });
 
     it('empties the field on a code that opens no market, focusing it only in landscape', async () => {
       await open();
       await store.setFaults({ markets: { delaysMs: [200] } });
       await submit('9999');
-      input().blur(); // the focus goes elsewhere while the lookup is out
+      // Submitting gives the focus up, as it closes the on-screen keyboard.
+      expect(document.activeElement === input()).toBe(false);
       await until(() => alertText().includes('Código inválido!'), 3000);
       await until(() => input().value === '', 1000, 'field emptied');
-      await sleep(50);
-      expect(document.activeElement === input()).toBe(landscape);
+      await expect.poll(() => document.activeElement === input()).toBe(landscape);
     });
 
     it('tells of a failed lookup and leaves the field as it was', async () => {
@@ -127,6 +128,26 @@ describe('access-code page submissions', () => {
     await sleep(400);
     const pages = stack.live().filter((e) => e.kind === 'page');
     expect(pages).toHaveLength(2);
+  });
+
+  it('works again when it comes back from beneath the page that replaced an alert bar', async () => {
+    // The first lookup answers late, while the empty-code alert shows.
+    await store.setFaults({ markets: { delaysMs: [300, 0] } });
+    const { stack } = await open();
+    await submit('1234');
+    await field().fill('');
+    await userEvent.keyboard('{Enter}'); // the alert bar, then the market page in its place
+    await until(() => document.querySelector('h1')?.textContent === 'Loja de Teste', 3000);
+    await until(() => stack.live().filter((e) => e.kind === 'page').length === 2, 2000, 'page beneath');
+    expect(stack.pop()).toBe(true);
+    await until(() => !document.querySelector('h1'), 2000, 'back on the access-code page');
+    await until(async () => (await lookups()).length === 1);
+
+    await submit('');
+    await until(() => alertText().includes('O código não pode ser vazio!'), 2000, 'empty-code alert');
+    await submit('1234');
+    await until(() => document.querySelector('h1')?.textContent === 'Loja de Teste', 3000, 'market again');
+    expect((await lookups()).map((r) => r.body)).toEqual(['code=1234', 'code=1234']);
   });
 
   it('drops an answer that arrives after the page was replaced', async () => {

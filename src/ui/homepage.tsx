@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { Box, InputBase, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import LockClock from '@mui/icons-material/LockClock';
 import WifiOff from '@mui/icons-material/WifiOff';
-import { useNavContext, type NavContextValue } from '../platform/navstack.tsx';
+import { useNavContext } from '../platform/navstack.tsx';
 import { isLandscape, useScreenMetrics, type ScreenMetrics } from '../platform/metrics.ts';
 import { alertMsg } from '../utils/alerts.tsx';
 import { repush } from '../utils/nav.ts';
@@ -20,85 +20,95 @@ interface Field {
   text: string;
   setText: (t: string) => void;
   inputRef: (el: HTMLInputElement | null) => void;
-  submit: () => void;
+  onSubmit: (e: FormEvent) => void;
   landscape: boolean;
+}
+
+/**
+ * The submission flow. Each replacement of the page ends a round: answers to submissions of an
+ * earlier round are dropped, and the page, should it come back from beneath the page that took an
+ * alert bar's place, works as before.
+ */
+function useCodeSubmission(field: { setText: (t: string) => void; refocus: () => void }) {
+  const context = useNavContext();
+  const round = useRef(0);
+  return (code: string) => {
+    const mine = round.current;
+    const replace = (page: ReactNode) => {
+      round.current++;
+      repush(context, page);
+    };
+    if (code === '') {
+      alertMsg(context, 'O código não pode ser vazio!', ErrorOutline);
+      field.refocus();
+      return;
+    }
+    if (code === WELCOME_CODE) return replace(<WelcomePage />);
+    http.getMarkets(code).then(
+      (name) => {
+        if (mine !== round.current) return;
+        if (name === '') {
+          alertMsg(context, 'Código inválido!', ErrorOutline);
+          field.setText('');
+          field.refocus();
+          return;
+        }
+        replace(<ViewPage accessCode={code} marketName={name} />);
+      },
+      () => {
+        if (mine !== round.current) return;
+        alertMsg(context, 'Falha na conexão', WifiOff);
+        field.refocus();
+      },
+    );
+  };
 }
 
 /** The access-code page: asks for a code and decides where it leads. */
 export function HomePage() {
-  const context = useNavContext();
   const metrics = useScreenMetrics();
   const landscape = isLandscape(metrics);
   // The typed text and the field live in the page's state, so that a new build (the keyboard
   // opening, the device turning) keeps what the user typed and where the focus was.
   const [text, setText] = useState('');
-  const focusRef = useRef<HTMLInputElement | null>(null);
-  const setInput = useCallback((el: HTMLInputElement | null) => {
-    focusRef.current = el;
-  }, []);
+  // Kept as state, set by the field's ref callback: only handlers and effects use it.
+  const [input, setInput] = useState<HTMLInputElement | null>(null);
   // An answer acts on the arrangement shown when it arrives, not the one it was asked from.
   const landscapeRef = useRef(landscape);
-  // Once the page has been replaced, answers still to come are dropped.
-  const replaced = useRef(false);
 
   useEffect(() => {
     landscapeRef.current = landscape;
-    if (landscape) focusRef.current?.focus();
-  }, [landscape]);
+    if (landscape) input?.focus();
+  }, [landscape, input]);
 
-  const refocus = () => {
-    if (landscapeRef.current) focusRef.current?.focus();
+  const submitCode = useCodeSubmission({
+    setText,
+    refocus: () => {
+      if (landscapeRef.current) input?.focus();
+    },
+  });
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    // Submitting gives up the focus, which closes the on-screen keyboard; in landscape the
+    // alerts give it back.
+    input?.blur();
+    submitCode(text);
   };
 
-  const submit = () => {
-    if (replaced.current) return;
-    const code = text;
-    if (code === '') {
-      alertMsg(context, 'O código não pode ser vazio!', ErrorOutline);
-      refocus();
-      return;
-    }
-    if (code === WELCOME_CODE) {
-      replaced.current = true;
-      repush(context, <WelcomePage />);
-      return;
-    }
-    http.getMarkets(code).then(
-      (name) => {
-        if (replaced.current) return;
-        if (name === '') {
-          alertMsg(context, 'Código inválido!', ErrorOutline);
-          setText('');
-          refocus();
-          return;
-        }
-        replaced.current = true;
-        repush(context, <ViewPage accessCode={code} marketName={name} />);
-      },
-      () => {
-        if (replaced.current) return;
-        alertMsg(context, 'Falha na conexão', WifiOff);
-        refocus();
-      },
-    );
-  };
-
-  const field: Field = { text, setText, inputRef: setInput, submit, landscape };
-  // The builders only hand `submit` to the form; it reads the refs when the user submits.
-  // eslint-disable-next-line react-hooks/refs
-  return landscape ? _paisagem(context, metrics, field) : _retrato(context, metrics, field);
+  const field: Field = { text, setText, inputRef: setInput, onSubmit, landscape };
+  return landscape ? _paisagem(metrics, field) : _retrato(field);
 }
 
-function _paisagem(_context: NavContextValue, metrics: ScreenMetrics, field: Field) {
-  return _layout({ logoWidth: 312, side: metrics.width / 3.5, labelGap: 20, field });
+function _paisagem(metrics: ScreenMetrics, field: Field) {
+  return <Layout logoWidth={312} side={metrics.width / 3.5} labelGap={20} field={field} />;
 }
 
-function _retrato(_context: NavContextValue, _metrics: ScreenMetrics, field: Field) {
-  return _layout({ logoWidth: 322, side: 20, labelGap: 25, field });
+function _retrato(field: Field) {
+  return <Layout logoWidth={322} side={20} labelGap={25} field={field} />;
 }
 
 // Both arrangements share one tree shape, so switching between them never remounts the field.
-function _layout({
+function Layout({
   logoWidth,
   side,
   labelGap,
@@ -109,10 +119,6 @@ function _layout({
   labelGap: number;
   field: Field;
 }) {
-  const onSubmit = (e: FormEvent) => {
-    e.preventDefault();
-    field.submit();
-  };
   return (
     <Box
       sx={{
@@ -134,7 +140,7 @@ function _layout({
         />
       </Box>
       <Box sx={{ height: 5, flexShrink: 0 }} />
-      <Box component="form" noValidate onSubmit={onSubmit} sx={{ mx: `${side}px`, flexShrink: 0 }}>
+      <Box component="form" noValidate onSubmit={field.onSubmit} sx={{ mx: `${side}px`, flexShrink: 0 }}>
         <Typography
           component="label"
           htmlFor={FIELD_ID}

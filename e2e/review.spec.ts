@@ -1,0 +1,64 @@
+// Faults found in review, each driven through the built app and the store as a user meets it.
+import { createHash } from 'node:crypto';
+import { packageBytes } from '../store/fixture.ts';
+import { expect, test } from './store.ts';
+
+test.use({ viewport: { width: 1024, height: 600 } });
+
+test('the access-code page works again after coming back from beneath the market page', async ({
+  page,
+  store,
+}) => {
+  await page.goto(store.url);
+  const field = page.getByLabel('Digite o acesso:');
+  await field.fill('0000');
+  await field.press('Enter');
+  await expect(page.getByRole('alert')).toContainText('Código inválido!');
+  // Within the bar's 5 seconds: the market page takes the bar's place, the code page stays beneath.
+  await field.fill('1234');
+  await field.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Loja de Teste' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('heading', { name: 'Loja de Teste' })).toHaveCount(0);
+  await expect(field).toBeVisible();
+
+  await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 8000 });
+  await field.fill('');
+  await field.press('Enter');
+  await expect(page.getByRole('alert')).toContainText('O código não pode ser vazio!');
+  const lookups = () => store.requests.filter((r) => r.path === '/public/getmarkets.php').length;
+  const before = lookups();
+  await field.fill('1234');
+  await field.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Loja de Teste' })).toBeVisible();
+  expect(lookups()).toBe(before + 1);
+});
+
+test('a left download whose reply comes late never touches the newer file', async ({ page, store }) => {
+  const delay = 1500;
+  store.setFaults({ packages: { delaysMs: [delay, 0] } });
+  let opened = 0;
+  page.on('download', () => opened++);
+  await page.goto(store.url);
+  await page.getByLabel('Digite o acesso:').fill('1234');
+  await page.getByLabel('Digite o acesso:').press('Enter');
+
+  await page.getByRole('button', { name: 'Baixar Pequeno' }).click();
+  await expect.poll(() => store.requests.filter((r) => r.path.startsWith('/packages/')).length).toBe(1);
+  const askedAt = Date.now();
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Baixar Médio' }).click();
+  await expect(page.getByRole('img', { name: 'Download concluído' })).toBeVisible({ timeout: 10_000 });
+  await expect.poll(() => opened).toBe(1);
+
+  // Wait until the first reply has long been sent, then read what the file holds.
+  await page.waitForTimeout(Math.max(0, askedAt + delay + 700 - Date.now()));
+  const digest = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const file = await (await root.getFileHandle('apk-download.apk')).getFile();
+    const hash = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+    return [...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  });
+  expect(digest).toBe(createHash('sha256').update(packageBytes('medium.apk')).digest('hex'));
+  expect(opened).toBe(1);
+});
