@@ -15,8 +15,9 @@ const SWEEP_DISTANCE = 24;
 const SWEEP_VELOCITY = 0.7; // px per ms
 
 const EASE_OUT_CIRC = 'cubic-bezier(0.075, 0.82, 0.165, 1)';
-// The same movement played backwards.
-const EASE_IN_CIRC = 'cubic-bezier(0.6, 0.04, 0.98, 0.335)';
+// The entrance's curve reversed in time, (x1, y1, x2, y2) → (1 − x2, 1 − y2, 1 − x1, 1 − y1), so
+// that the bar leaves by the very movement it came in with, played backwards.
+const EASE_OUT_CIRC_REVERSED = 'cubic-bezier(0.835, 0, 0.925, 0.18)';
 
 type Phase = 'appearing' | 'shown' | 'hiding' | 'swept';
 
@@ -32,6 +33,8 @@ function AlertBar({ message, icon: Icon }: { message: string; icon: AlertIcon })
   useEffect(() => {
     const shown = setTimeout(() => setPhase((p) => (p === 'appearing' ? 'shown' : p)), ALERT_SLIDE_MS);
     timer.current = setTimeout(() => {
+      // Already sliding out (the back action): its slide runs whole.
+      if (entry.leaving) return;
       if (stack.top() === entry) stack.dismiss(entry);
       else stack.remove(entry);
     }, ALERT_SHOW_MS);
@@ -97,7 +100,7 @@ function AlertBar({ message, icon: Icon }: { message: string; icon: AlertIcon })
       break;
     case 'hiding':
       transform = `translateY(${away})`;
-      transition = `transform ${ALERT_SLIDE_MS}ms ${EASE_IN_CIRC}`;
+      transition = `transform ${ALERT_SLIDE_MS}ms ${EASE_OUT_CIRC_REVERSED}`;
       break;
     case 'swept':
       transform = `translateY(${away})`;

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import { useNavContext } from '../platform/navstack.tsx';
@@ -131,6 +131,32 @@ describe('alert bar', () => {
     await until(() => bars().length === 0, 1500);
     expect(stack.live()).toHaveLength(1);
     await expect.element(screen.getByText('A: 1')).toBeVisible();
+  });
+
+  it('a back action in its last second lets the slide-out run whole, by the entrance reversed', async () => {
+    await setup();
+    // Only the timers are faked; React still renders between animation frames.
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      [...document.querySelectorAll('button')].find((b) => b.textContent === 'alertar A')!.click();
+      await frame();
+      vi.advanceTimersByTime(4500);
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+      await frame();
+      const bar = bars()[0];
+      expect(bar.dataset.phase).toBe('hiding');
+      expect(getComputedStyle(bar).transitionTimingFunction).toBe('cubic-bezier(0.835, 0, 0.925, 0.18)');
+      vi.advanceTimersByTime(900); // past the 5 s mark
+      await frame();
+      expect(bars()).toHaveLength(1);
+      vi.advanceTimersByTime(200);
+      await frame();
+      await frame();
+      expect(bars()).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a page replacement while the bar is topmost replaces the bar, and back returns to the page', async () => {
