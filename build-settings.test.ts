@@ -7,6 +7,10 @@ describe('build settings', () => {
     expect(readBuildSettings({ VITE_SERVICE_BASE_URL: 'https://loja.example/api/' }).serviceBaseUrl).toBe(
       'https://loja.example/api/',
     );
+    expect(readBuildSettings({ VITE_CLEARTEXT_HOSTS: ' cdn.example, 10.0.0.2 ,' }).cleartextHosts).toEqual([
+      'cdn.example',
+      '10.0.0.2',
+    ]);
   });
 
   for (const [env, names] of [
@@ -16,6 +20,9 @@ describe('build settings', () => {
     [{ VITE_SERVICE_BASE_URL: 'http://loja.example/?x=1/' }, 'VITE_SERVICE_BASE_URL'],
     [{ VITE_WELCOME_CODE: '' }, 'VITE_WELCOME_CODE'],
     [{ VITE_PLACEHOLDER_ICON_URL: 'http://img.example/a.png' }, 'VITE_PLACEHOLDER_ICON_URL'],
+    [{ VITE_CLEARTEXT_HOSTS: 'http://cdn.example' }, 'VITE_CLEARTEXT_HOSTS'],
+    [{ VITE_CLEARTEXT_HOSTS: 'cdn.example:8080' }, 'VITE_CLEARTEXT_HOSTS'],
+    [{ VITE_CLEARTEXT_HOSTS: '*, cdn.example' }, 'VITE_CLEARTEXT_HOSTS'],
   ] as const) {
     it(`refuses ${JSON.stringify(env)}, naming ${names}`, () => {
       expect(() => readBuildSettings(env)).toThrow(names);

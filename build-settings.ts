@@ -4,12 +4,15 @@ export interface BuildSettings {
   serviceBaseUrl: string;
   welcomeCode: string;
   placeholderIconUrl: string;
+  /** Android: further hosts that cleartext HTTP may reach besides the service's; "*" for any. */
+  cleartextHosts: string[];
 }
 
 export const DEFAULT_SETTINGS: BuildSettings = {
   serviceBaseUrl: 'http://127.0.0.1:8080/',
   welcomeCode: '7358',
   placeholderIconUrl: 'https://upload.wikimedia.org/wikipedia/commons/c/ca/1x1.png',
+  cleartextHosts: [],
 };
 
 function fail(name: string, why: string): never {
@@ -43,5 +46,16 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
   if (icon.protocol !== 'https:')
     fail('VITE_PLACEHOLDER_ICON_URL', `must be an https:// address: "${placeholderIconUrl}"`);
 
-  return { serviceBaseUrl, welcomeCode, placeholderIconUrl };
+  const cleartextHosts = (env.VITE_CLEARTEXT_HOSTS ?? '')
+    .split(',')
+    .map((h) => h.trim())
+    .filter((h) => h !== '');
+  for (const host of cleartextHosts) {
+    if (host !== '*' && !/^[A-Za-z0-9.-]+$|^[0-9A-Fa-f:]+:[0-9A-Fa-f:.]*$/.test(host))
+      fail('VITE_CLEARTEXT_HOSTS', `must list host names or addresses, with no scheme or port: "${host}"`);
+  }
+  if (cleartextHosts.includes('*') && cleartextHosts.length > 1)
+    fail('VITE_CLEARTEXT_HOSTS', 'must be "*" alone or a list of hosts');
+
+  return { serviceBaseUrl, welcomeCode, placeholderIconUrl, cleartextHosts };
 }

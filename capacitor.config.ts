@@ -4,13 +4,19 @@ const config: CapacitorConfig = {
   appId: 'br.com.kelvora.miradu',
   appName: 'Kelvora Miradu',
   webDir: 'dist',
+  // The bridge would log every plugin call, access codes included, to the device log. A
+  // developer who wants that on their own build syncs with CAPACITOR_LOGGING=1.
+  loggingBehavior: process.env.CAPACITOR_LOGGING === '1' ? 'debug' : 'none',
   plugins: {
     // The store's requests go through the native HTTP stack: no CORS, and downloads stream
     // through Capacitor's native proxy.
     CapacitorHttp: { enabled: true },
   },
   android: {
-    allowMixedContent: false,
+    // The app's page is https://localhost, and the store protocol lets icons be http:// (the
+    // reference store hands them out so); without this the WebView blocks them as mixed content.
+    // Which http hosts can be reached at all is still the network security config's choice.
+    allowMixedContent: true,
   },
 };
 

@@ -1,0 +1,486 @@
+// A simulated Android device for the built app: the WebView's local server at https://localhost,
+// the JavaScript Capacitor injects at document start, and the native side of the plugins the app
+// calls, each answering as its Java or Kotlin source in node_modules does. What a real device
+// would do on its own (start the installer, leave the app) is recorded instead.
+import { readFileSync } from 'node:fs';
+import { appendFile, mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { createServer, request as httpsRequest, type Server } from 'node:https';
+import { lookup as dnsLookup } from 'node:dns';
+import type { AddressInfo, LookupFunction } from 'node:net';
+import { dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
+import { createGunzip } from 'node:zlib';
+import type { Page } from '@playwright/test';
+import type { CapacitorConfig } from '@capacitor/cli';
+import { NativeCallFailed, nativeHeaders, readData } from './native-http.ts';
+import { localhostCertificate } from './tls.ts';
+
+const require = createRequire(import.meta.url);
+const pkgDir = (name: string) => dirname(require.resolve(`${name}/package.json`));
+const ANDROID = join(pkgDir('@capacitor/android'), 'capacitor/src/main');
+
+export const APP_ID = 'br.com.kelvora.miradu';
+/** Where Directory.External points on a device: the app's own external files folder. */
+export const EXTERNAL_FILES = `/storage/emulated/0/Android/data/${APP_ID}/files`;
+const OPENER_AUTHORITY = `${APP_ID}.file.opener.provider`;
+const USER_AGENT = 'Dalvik/2.1.0 (Linux; U; Android 14; harness)';
+
+// ---------------------------------------------------------------- plugin headers, from sources
+
+interface PluginHeader {
+  name: string;
+  methods: { name: string; rtype?: string }[];
+}
+
+/** The plugin's name and its @PluginMethod methods, read from its Java or Kotlin source. */
+function headerFrom(source: string, inherited: PluginHeader['methods']): PluginHeader {
+  const text = readFileSync(source, 'utf8');
+  const named = /@CapacitorPlugin\(\s*name\s*=\s*"(\w+)"/.exec(text);
+  const name = named ? named[1] : /class (\w+)/.exec(text)![1];
+  const methods = [...inherited];
+  const re =
+    /@PluginMethod(?:\((?:returnType\s*=\s*PluginMethod\.(RETURN_\w+))?\))?\s*(?:@\w+\s*)*(?:public\s+|override\s+)*(?:void|fun)\s+(\w+)/g;
+  for (const m of text.matchAll(re)) {
+    const rtype = { RETURN_PROMISE: 'promise', RETURN_CALLBACK: 'callback', RETURN_NONE: undefined }[
+      m[1] ?? 'RETURN_PROMISE'
+    ];
+    const i = methods.findIndex((x) => x.name === m[2]);
+    if (i >= 0) methods.splice(i, 1);
+    methods.push(rtype ? { name: m[2], rtype } : { name: m[2] });
+  }
+  return { name, methods };
+}
+
+function pluginHeaders(): PluginHeader[] {
+  const base = headerFrom(join(ANDROID, 'java/com/getcapacitor/Plugin.java'), []).methods;
+  return [
+    join(ANDROID, 'java/com/getcapacitor/plugin/CapacitorHttp.java'),
+    join(pkgDir('@capacitor/app'), 'android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java'),
+    join(
+      pkgDir('@capacitor/filesystem'),
+      'android/src/main/kotlin/com/capacitorjs/plugins/filesystem/FilesystemPlugin.kt',
+    ),
+    join(
+      pkgDir('@capacitor-community/file-opener'),
+      'android/src/main/java/com/ryltsov/alex/plugins/file/opener/FileOpenerPlugin.java',
+    ),
+  ].map((f) => headerFrom(f, base));
+}
+
+/** What the bridge injects at document start, in the order the native side joins it. */
+function injectedScript(config: CapacitorConfig, serverUrl: string): string {
+  const logging = config.loggingBehavior ?? 'debug';
+  // A debug build, as a developer installs it.
+  const loggingEnabled = logging === 'production' || logging === 'debug';
+  const httpEnabled = config.plugins?.CapacitorHttp?.enabled === true;
+  return [
+    // The two Java objects the WebView exposes to the page.
+    `window.androidBridge = { postMessage: (m) => { window.__nativeCall(m); } };`,
+    `window.CapacitorHttpAndroidInterface = { isEnabled: () => ${httpEnabled} };`,
+    `window.Capacitor = { DEBUG: true, isLoggingEnabled: ${loggingEnabled}, Plugins: {} };`,
+    `window.WEBVIEW_SERVER_URL = '${serverUrl}';`,
+    readFileSync(join(ANDROID, 'assets/native-bridge.js'), 'utf8'),
+    `window.Capacitor.PluginHeaders = ${JSON.stringify(pluginHeaders())};`,
+  ].join('\n\n');
+}
+
+// ---------------------------------------------------------------- the network, as HttpURLConnection
+
+/** The hosts the network security config lets cleartext HTTP reach ('*' for all). */
+export function cleartextHosts(xml: string): Set<string> {
+  if (/<base-config[^>]*cleartextTrafficPermitted="true"/.test(xml)) return new Set(['*']);
+  const hosts = new Set<string>();
+  for (const block of xml.matchAll(/<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/g))
+    for (const d of block[1].matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)) hosts.add(d[1].trim());
+  return hosts;
+}
+
+interface NativeResponse {
+  res: IncomingMessage;
+  /** The body as the platform hands it on: gzip undone, when the platform asked for it. */
+  body: NodeJS.ReadableStream;
+  headers: [string, string][];
+  url: string;
+}
+
+class Network {
+  constructor(
+    private readonly cleartext: Set<string>,
+    private readonly hosts: Record<string, string>,
+  ) {}
+
+  private check(url: URL) {
+    if (url.protocol === 'http:' && !this.cleartext.has('*') && !this.cleartext.has(url.hostname))
+      throw new Error(`Cleartext HTTP traffic to ${url.hostname} not permitted`);
+  }
+
+  // The device's name resolution: the test's own names, then the system's.
+  private lookup: LookupFunction = (hostname, options, callback) => {
+    const address = this.hosts[hostname];
+    if (!address) return dnsLookup(hostname, options, callback);
+    if (options.all) return (callback as (e: null, a: { address: string; family: number }[]) => void)(null, [{ address, family: 4 }]);
+    callback(null, address, 4);
+  };
+
+  /**
+   * One exchange the way HttpURLConnection makes it: a default User-Agent, gzip asked for and
+   * undone out of sight (Content-Encoding and Content-Length then go), redirects followed up to
+   * 20 times but never across http and https.
+   */
+  async send(
+    url: string,
+    options: { method: string; headers: Record<string, string>; body?: string; followRedirects: boolean },
+  ): Promise<NativeResponse> {
+    let current = new URL(url);
+    const headers: Record<string, string> = { 'User-Agent': USER_AGENT, ...options.headers };
+    const askedGzip = !Object.keys(headers).some((h) => h.toLowerCase() === 'accept-encoding');
+    if (askedGzip) headers['Accept-Encoding'] = 'gzip';
+    for (let hop = 0; ; hop++) {
+      this.check(current);
+      const res = await new Promise<IncomingMessage>((done, fail) => {
+        const req = (current.protocol === 'https:' ? httpsRequest : httpRequest)(
+          current,
+          { method: options.method, headers, agent: false, lookup: this.lookup },
+          done,
+        );
+        req.on('error', fail);
+        req.end(options.body);
+      });
+      const location = res.headers.location;
+      const status = res.statusCode ?? 0;
+      if (options.followRedirects && [300, 301, 302, 303, 307, 308].includes(status) && location) {
+        const next = new URL(location, current);
+        if (next.protocol === current.protocol && hop < 20) {
+          res.resume();
+          current = next;
+          if (status !== 307 && status !== 308) options = { ...options, method: 'GET', body: undefined };
+          continue;
+        }
+      }
+      let raw: [string, string][] = [];
+      for (let i = 0; i < res.rawHeaders.length; i += 2) raw.push([res.rawHeaders[i], res.rawHeaders[i + 1]]);
+      let body: NodeJS.ReadableStream = res;
+      if (askedGzip && (res.headers['content-encoding'] ?? '').toLowerCase() === 'gzip') {
+        raw = raw.filter(([n]) => !/^content-(encoding|length)$/i.test(n));
+        body = pipeline(res, createGunzip(), () => {});
+      }
+      return { res, body, headers: raw, url: current.href };
+    }
+  }
+}
+
+async function readAll(stream: NodeJS.ReadableStream): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  for await (const c of stream) chunks.push(c as Buffer);
+  return Buffer.concat(chunks);
+}
+
+// ---------------------------------------------------------------- the device
+
+type Options = Record<string, unknown>;
+type Result = { data?: unknown } | { error: { message: string; code?: string } };
+
+class PluginError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface DeviceOptions {
+  appDir: string;
+  /** The real folder that stands for the app's external files folder. */
+  externalDir: string;
+  config: CapacitorConfig;
+  networkSecurityConfig: string;
+  /** The FileProvider paths the opener's provider uses. */
+  openerPaths: string;
+  /** Host names the device resolves to an address of the test's choosing. */
+  hosts?: Record<string, string>;
+}
+
+export interface Opened {
+  filePath: string;
+  contentType: string | null;
+  contentUri: string;
+  /** The file's size when it was handed over. */
+  size: number;
+}
+
+export class Device {
+  readonly opened: Opened[] = [];
+  readonly calls: { pluginId: string; methodName: string }[] = [];
+  exited = 0;
+  /** The page's console, as the device log would show it. */
+  readonly log: string[] = [];
+  private listeners: { callbackId: string; pluginId: string; eventName: string }[] = [];
+  private queues = new Map<string, Promise<void>>();
+  private page: Page | undefined;
+  private server: Server | undefined;
+  private readonly network: Network;
+  origin = '';
+
+  constructor(private readonly options: DeviceOptions) {
+    this.network = new Network(cleartextHosts(options.networkSecurityConfig), options.hosts ?? {});
+  }
+
+  /** Where a device path lies in the folder that stands for it. */
+  real(devicePath: string): string {
+    const path = devicePath.replace(/^file:\/\//, '');
+    const inside = relative(EXTERNAL_FILES, path);
+    if (inside.startsWith('..') || isAbsolute(inside))
+      throw new PluginError(`Invalid '${devicePath}' path.`, 'OS-PLUG-FILE-0006');
+    return join(this.options.externalDir, inside);
+  }
+
+  async start(page: Page) {
+    this.page = page;
+    const { key, cert } = localhostCertificate();
+    this.server = createServer({ key, cert }, (req, res) => {
+      const url = new URL(req.url ?? '/', 'https://localhost');
+      if (url.pathname.startsWith('/_capacitor_http_interceptor_')) return void this.intercept(url, req, res);
+      void this.serveAsset(url.pathname, res);
+    });
+    await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r));
+    this.origin = `https://localhost:${(this.server.address() as AddressInfo).port}`;
+    // Whatever the page logs, values included, as a device log would keep it.
+    page.on('console', (m) => {
+      void Promise.all(m.args().map((a) => a.jsonValue().catch(() => ''))).then((values) =>
+        this.log.push(`${m.text()} ${JSON.stringify(values)}`),
+      );
+    });
+    await page.exposeBinding('__nativeCall', (_source, message: string) => this.receive(message));
+    await page.addInitScript({ content: injectedScript(this.options.config, this.origin) });
+    await this.allowWebViewLoads(page);
+  }
+
+  async close() {
+    this.server?.closeAllConnections();
+    await new Promise<void>((r) => (this.server ? this.server.close(() => r()) : r()));
+  }
+
+  /** The hardware back button: to the app's listener when it has one, else the WebView's history. */
+  async back() {
+    const page = this.page!;
+    const mine = this.listeners.filter((l) => l.pluginId === 'App' && l.eventName === 'backButton');
+    const canGoBack = await page.evaluate(() => history.length > 1);
+    if (mine.length === 0) {
+      if (canGoBack) await page.goBack();
+      return;
+    }
+    for (const l of mine)
+      await this.reply({ callbackId: l.callbackId, pluginId: 'App', methodName: 'addListener', success: true, data: { canGoBack }, save: true });
+    await page.evaluate(() => (window as unknown as { Capacitor: { triggerEvent?: (e: string, t: string) => void } }).Capacitor.triggerEvent?.('backbutton', 'document'));
+  }
+
+  // ------------------------------------------------------------ the WebView's resource loading
+
+  /** The page's own loads of other origins (icons): cleartext only where the config allows it. */
+  private async allowWebViewLoads(page: Page) {
+    await page.route(/^http:\/\//, (route) => {
+      const host = new URL(route.request().url()).hostname;
+      const hosts = cleartextHosts(this.options.networkSecurityConfig);
+      return hosts.has('*') || hosts.has(host) ? route.continue() : route.abort('blockedbyclient');
+    });
+  }
+
+  private async serveAsset(path: string, res: import('node:http').ServerResponse) {
+    const file = resolve(this.options.appDir, '.' + (path === '/' ? '/index.html' : decodeURIComponent(path)));
+    const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.woff2': 'font/woff2', '.woff': 'font/woff', '.svg': 'image/svg+xml', '.json': 'application/json' };
+    try {
+      if (!file.startsWith(resolve(this.options.appDir) + sep)) throw new Error('outside');
+      const body = await readFile(file);
+      res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  }
+
+  /** The native proxy for the page's GETs, as WebViewLocalServer's handleCapacitorHttpRequest. */
+  private async intercept(url: URL, req: IncomingMessage, res: import('node:http').ServerResponse) {
+    const target = url.searchParams.get('u') ?? '';
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers as IncomingHttpHeaders)) {
+      // What the WebView hands over as the request's headers; the connection's own stay behind.
+      if (value === undefined || /^(host|connection|accept-encoding|content-length)$/i.test(name)) continue;
+      headers[name] = Array.isArray(value) ? value.join(', ') : value;
+    }
+    let upstream: NativeResponse;
+    try {
+      upstream = await this.network.send(target, { method: req.method ?? 'GET', headers, followRedirects: true });
+    } catch {
+      // The handler answers null: the WebView then fails the load itself.
+      return void res.destroy();
+    }
+    const out: Record<string, string> = {};
+    let mimeType: string | undefined;
+    let encoding: string | undefined;
+    for (const [name, value] of Object.entries(nativeHeaders(upstream.headers))) {
+      if (name.toLowerCase() === 'content-type') {
+        const parts = value.split(';');
+        mimeType = parts[0].trim();
+        encoding = parts[1]?.split('=')[1]?.trim();
+      } else out[name] = value;
+    }
+    out['Content-Security-Policy'] = "sandbox; frame-ancestors 'none'";
+    if (mimeType) out['Content-Type'] = encoding ? `${mimeType}; charset=${encoding}` : mimeType;
+    res.writeHead(upstream.res.statusCode ?? 200, out);
+    // A stream that fails mid-body fails the page's read of it; a page that stops reading closes it.
+    pipeline(upstream.body, res, () => {});
+    res.on('close', () => upstream.res.destroy());
+  }
+
+  // ------------------------------------------------------------ the bridge
+
+  private receive(message: string) {
+    const call = JSON.parse(message) as { callbackId: string; pluginId: string; methodName: string; options: Options };
+    this.calls.push({ pluginId: call.pluginId, methodName: call.methodName });
+    // Each plugin works through its calls in order, one at a time, as on its own thread.
+    const before = this.queues.get(call.pluginId) ?? Promise.resolve();
+    const next = before.then(() => this.run(call));
+    this.queues.set(call.pluginId, next);
+  }
+
+  private async run(call: { callbackId: string; pluginId: string; methodName: string; options: Options }) {
+    if (call.methodName === 'addListener') {
+      this.listeners.push({ callbackId: call.callbackId, pluginId: call.pluginId, eventName: String(call.options.eventName) });
+      return;
+    }
+    if (call.methodName === 'removeListener') {
+      this.listeners = this.listeners.filter((l) => l.callbackId !== call.options.callbackId);
+      return;
+    }
+    let result: Result;
+    try {
+      result = { data: await this.plugin(call.pluginId, call.methodName, call.options) };
+    } catch (e) {
+      result = { error: { message: (e as Error).message, code: (e as PluginError).code } };
+    }
+    const { pluginId, methodName, callbackId } = call;
+    await this.reply({ callbackId, pluginId, methodName, success: 'data' in result, ...result });
+  }
+
+  private async reply(result: object) {
+    // The native side evaluates window.Capacitor.fromNative(...) in the page.
+    await this.page
+      ?.evaluate((r) => (window as unknown as { Capacitor: { fromNative(r: unknown): void } }).Capacitor.fromNative(r), result)
+      .catch(() => {});
+  }
+
+  private async plugin(pluginId: string, method: string, o: Options): Promise<unknown> {
+    switch (`${pluginId}.${method}`) {
+      case 'CapacitorHttp.request':
+        return this.httpRequest(o);
+      case 'Filesystem.getUri':
+        if (o.directory !== 'EXTERNAL') throw new PluginError('not simulated', 'OS-PLUG-FILE-0006');
+        return { uri: `file://${join(EXTERNAL_FILES, String(o.path ?? ''))}`.replace(/\/$/, '') };
+      case 'Filesystem.writeFile':
+      case 'Filesystem.appendFile':
+        return this.write(o, method === 'appendFile');
+      case 'Filesystem.deleteFile': {
+        const file = this.real(String(o.path));
+        await unlink(file).catch(() => {
+          throw new PluginError(`'deleteFile' failed because file at '${o.path}' does not exist.`, 'OS-PLUG-FILE-0008');
+        });
+        return undefined;
+      }
+      case 'Filesystem.mkdir': {
+        const dir = this.real(String(o.path));
+        if (await stat(dir).then(() => true, () => false))
+          throw new PluginError(`Directory at '${o.path}' already exists, cannot be overwritten.`, 'OS-PLUG-FILE-0010');
+        await mkdir(dir, { recursive: o.recursive === true });
+        return undefined;
+      }
+      case 'Filesystem.stat': {
+        const s = await stat(this.real(String(o.path))).catch(() => {
+          throw new PluginError(`'stat' failed because file at '${o.path}' does not exist.`, 'OS-PLUG-FILE-0008');
+        });
+        return { type: s.isDirectory() ? 'directory' : 'file', size: s.size, mtime: s.mtimeMs, ctime: s.ctimeMs, uri: `file://${o.path}` };
+      }
+      case 'FileOpener.open':
+        return this.open(o);
+      case 'App.exitApp':
+        this.exited++;
+        return undefined;
+      default:
+        throw new PluginError(`"${pluginId}.${method}()" is not simulated`, 'UNIMPLEMENTED');
+    }
+  }
+
+  private async httpRequest(o: Options) {
+    const headers = (o.headers ?? {}) as Record<string, string>;
+    const method = String(o.method ?? 'GET').toUpperCase();
+    const hasType = Object.keys(headers).some((h) => h.toLowerCase() === 'content-type');
+    // A body goes out only with a Content-Type; a string form body goes out as it is, in UTF-8.
+    const body = method !== 'GET' && o.data != null && hasType ? String(o.data) : undefined;
+    let r: NativeResponse;
+    try {
+      r = await this.network.send(String(o.url), { method, headers, body, followRedirects: o.disableRedirects !== true });
+    } catch (e) {
+      throw new PluginError((e as Error).message);
+    }
+    const bytes = await readAll(r.body);
+    const joined = nativeHeaders(r.headers);
+    const type = Object.entries(joined).find(([n]) => n.toLowerCase() === 'content-type')?.[1] ?? null;
+    try {
+      return { status: r.res.statusCode, headers: joined, url: r.url, data: readData(r.res.statusCode ?? 0, type, bytes) };
+    } catch (e) {
+      if (e instanceof NativeCallFailed) throw new PluginError(e.message);
+      throw e;
+    }
+  }
+
+  private async write(o: Options, append: boolean) {
+    const file = this.real(String(o.path));
+    const bytes = o.encoding ? Buffer.from(String(o.data), 'utf8') : Buffer.from(String(o.data), 'base64');
+    const parentThere = await stat(dirname(file)).then((s) => s.isDirectory(), () => false);
+    if (!parentThere) {
+      if (append || o.recursive !== true)
+        throw new PluginError('Missing parent directory – possibly recursive=false was passed or parent directory creation failed.', 'OS-PLUG-FILE-0011');
+      await mkdir(dirname(file), { recursive: true });
+    }
+    if (append) await appendFile(file, bytes);
+    else await writeFile(file, bytes);
+    return append ? undefined : { uri: `file://${o.path}` };
+  }
+
+  /** FileOpener.open: a content URI through the opener's FileProvider, ACTION_VIEW recorded. */
+  private async open(o: Options) {
+    const filePath = String(o.filePath);
+    const path = filePath.replace(/^file:\/\//, '');
+    if (!(await stat(this.real(path)).then((s) => s.isFile(), () => false))) throw new PluginError('File not found', '9');
+    // The provider maps the file through the most specific configured root that holds it.
+    const roots: Record<string, string> = {
+      'files-path': `/data/user/0/${APP_ID}/files`,
+      'cache-path': `/data/user/0/${APP_ID}/cache`,
+      'external-files-path': EXTERNAL_FILES,
+      'external-cache-path': `/storage/emulated/0/Android/data/${APP_ID}/cache`,
+      'external-path': '/storage/emulated/0',
+    };
+    let contentUri: string | undefined;
+    let best = -1;
+    for (const m of this.options.openerPaths.matchAll(/<([\w-]+)\s+name="([^"]+)"\s+path="([^"]*)"/g)) {
+      if (!(m[1] in roots)) continue;
+      const base = join(roots[m[1]], m[3]);
+      const inside = relative(base, path);
+      if (!inside.startsWith('..') && !isAbsolute(inside) && base.length > best) {
+        best = base.length;
+        contentUri = `content://${OPENER_AUTHORITY}/${m[2]}/${inside}`;
+      }
+    }
+    if (!contentUri) throw new PluginError(`Failed to find configured root that contains ${path}`, '1');
+    const contentType =
+      typeof o.contentType === 'string' && o.contentType.trim() !== ''
+        ? o.contentType
+        : extname(path) === '.apk'
+          ? 'application/vnd.android.package-archive'
+          : null;
+    const size = (await stat(this.real(path))).size;
+    this.opened.push({ filePath, contentType, contentUri, size });
+    return undefined;
+  }
+}

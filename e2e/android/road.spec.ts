@@ -1,0 +1,256 @@
+// The built app on Capacitor's own bridge, with a simulated device answering its native calls:
+// the road a phone or a TV box takes, and the ways it can go wrong there.
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import config from '../../capacitor.config.ts';
+import { networkSecurityConfig } from '../../scripts/android-network.ts';
+import { packageBytes, type TestStore } from '../../store/fixture.ts';
+import type { Faults } from '../../store/server.ts';
+import { E2E_BASE_URL } from '../settings.ts';
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.ts';
+import { expect, test as base } from '../store.ts';
+import { Device, EXTERNAL_FILES } from './device.ts';
+
+// Names of other hosts, which the device and the browser both resolve to this machine.
+const HOSTS = { 'loja.test': '127.0.0.1' };
+
+const test = base.extend<{ device: Device; externalDir: string; cleartext: string[] }>({
+  cleartext: [[], { option: true }],
+  externalDir: async ({}, use) => {
+    const dir = await mkdtemp(join(tmpdir(), 'km-external-'));
+    await use(dir);
+    await rm(dir, { recursive: true, force: true });
+  },
+  device: async ({ page, externalDir, cleartext }, use) => {
+    const device = new Device({
+      appDir: resolve('dist-e2e'),
+      externalDir,
+      config,
+      networkSecurityConfig: networkSecurityConfig(E2E_BASE_URL, cleartext),
+      openerPaths: readFileSync('android/app/src/main/res/xml/file_opener_paths.xml', 'utf8'),
+      hosts: HOSTS,
+    });
+    await device.start(page);
+    await page.goto(device.origin);
+    await use(device);
+    await device.close();
+  },
+});
+
+test.use({
+  ignoreHTTPSErrors: true,
+  viewport: { width: 1024, height: 600 },
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [
+      ...CHROMIUM_ARGS,
+      `--host-resolver-rules=${Object.entries(HOSTS)
+        .map(([name, address]) => `MAP ${name} ${address}`)
+        .join(',')}`,
+      // The WebView's mixed-content setting: with it, http images show on the https page.
+      ...(config.android?.allowMixedContent ? ['--disable-features=AutoupgradeMixedContent'] : []),
+    ],
+  },
+});
+
+/** An app list whose icon and package live on another http host. */
+const elsewhere: Faults = {
+  apks: {
+    body: JSON.stringify([
+      {
+        name: 'Pequeno',
+        username: 'Autor Um',
+        icon: 'http://loja.test:18080/icons/icon.png',
+        link: 'http://loja.test:18080/packages/small.apk',
+      },
+    ]),
+  },
+};
+
+const FILE = 'apk-download.apk';
+
+interface Road {
+  page: Page;
+  device: Device;
+  store: TestStore;
+  /** The downloaded package in the folder that stands for the external files folder. */
+  file: string;
+}
+
+async function openMarket({ page }: Road) {
+  const field = page.getByLabel('Digite o acesso:');
+  await field.fill('1234');
+  await field.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Loja de Teste' })).toBeVisible();
+}
+
+const ring = (page: Page) => page.getByRole('progressbar');
+const ringValue = async (page: Page) => Number(await ring(page).getAttribute('aria-valuenow'));
+const exists = (path: string) => stat(path).then(() => true, () => false);
+
+/** Waits until the store has answered the package request, and a little for the page to act on it. */
+async function packageAsked(road: Road) {
+  await expect.poll(() => road.store.requests.some((r) => r.path.startsWith('/packages/'))).toBe(true);
+}
+
+const iconWidth = (page: Page) =>
+  page.locator('img[src^="http://loja.test"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth);
+
+const cases: { name: string; faults?: Faults; cleartext?: string[]; run: (road: Road) => Promise<void> }[] = [
+  {
+    name: 'the whole road: the ring rises, the package lands whole, the installer gets it once',
+    async run(road) {
+      const { page, device, store, file } = road;
+      await openMarket(road);
+      // The lookup went through the native stack, not the WebView's fetch.
+      const lookup = store.requests.find((r) => r.path === '/public/getmarkets.php')!;
+      expect(lookup.rawHeaders.join(' ')).toContain('Dalvik/');
+      expect(lookup.body.toString()).toBe('code=1234');
+
+      // The reference store hands out http icons; the page at https://localhost shows them.
+      const icon = page.locator('img[src^="http://127.0.0.1"]').first();
+      await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+      await page.getByRole('button', { name: 'Baixar Médio' }).click();
+      const seen = new Set<number>();
+      await expect
+        .poll(async () => seen.add(await ringValue(page)).size, { timeout: 10_000, intervals: [50] })
+        .toBeGreaterThan(3);
+      await expect(ring(page).getByRole('img', { name: 'Download concluído' })).toBeVisible({ timeout: 10_000 });
+      await expect.poll(() => device.opened.length).toBe(1);
+      expect(device.opened[0]).toEqual({
+        filePath: `${EXTERNAL_FILES}/${FILE}`,
+        contentType: 'application/vnd.android.package-archive',
+        contentUri: `content://br.com.kelvora.miradu.file.opener.provider/external-files/${FILE}`,
+        size: 300_000,
+      });
+      expect((await readFile(file)).equals(packageBytes('medium.apk'))).toBe(true);
+      // The package came through the native proxy, which asks for gzip itself.
+      const get = store.requests.find((r) => r.path === '/packages/medium.apk')!;
+      expect(get.rawHeaders.join(' ')).toContain('Accept-Encoding gzip');
+      // The bridge logs nothing of the calls, so the access code stays out of the device log.
+      expect(device.log.filter((l) => l.includes('1234'))).toEqual([]);
+    },
+  },
+  {
+    name: 'the store down at lookup: the connection alert',
+    async run(road) {
+      await road.store.close();
+      await road.page.getByLabel('Digite o acesso:').fill('1234');
+      await road.page.getByLabel('Digite o acesso:').press('Enter');
+      await expect(road.page.getByRole('alert')).toContainText('Falha na conexão');
+    },
+  },
+  {
+    name: 'a cut download keeps no file and opens nothing',
+    faults: { packages: { cutAfter: 100_000 } },
+    async run(road) {
+      await openMarket(road);
+      await road.page.getByRole('button', { name: 'Baixar Médio' }).click();
+      await expect.poll(() => ringValue(road.page), { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect.poll(() => exists(road.file), { timeout: 10_000 }).toBe(false);
+      expect(road.device.opened).toEqual([]);
+    },
+  },
+  {
+    name: 'a 404 leaves the file already there as it was',
+    faults: { packages: { status: 404 } },
+    async run(road) {
+      await writeFile(road.file, 'old');
+      await openMarket(road);
+      await road.page.getByRole('button', { name: 'Baixar Médio' }).click();
+      await packageAsked(road);
+      await road.page.waitForTimeout(500);
+      expect(await readFile(road.file, 'utf8')).toBe('old');
+      expect(road.device.opened).toEqual([]);
+    },
+  },
+  {
+    name: 'an unknown total (gzip, undone by the platform): the whole file, an empty ring, nothing opened',
+    faults: { packages: { gzip: true } },
+    async run(road) {
+      await openMarket(road);
+      await road.page.getByRole('button', { name: 'Baixar Médio' }).click();
+      await expect.poll(async () => (await exists(road.file)) && (await stat(road.file)).size, { timeout: 10_000 }).toBe(300_000);
+      await road.page.waitForTimeout(300);
+      await expect(ring(road.page)).toHaveText('');
+      expect(road.device.opened).toEqual([]);
+    },
+  },
+  {
+    name: 'the back button during a download: back to the list, the transfer ends, nothing opened',
+    async run(road) {
+      const { page, device } = road;
+      await openMarket(road);
+      await page.getByRole('button', { name: 'Baixar Médio' }).click();
+      await expect.poll(() => ringValue(page), { timeout: 10_000 }).toBeGreaterThan(10);
+      await device.back();
+      await expect(ring(page)).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'Baixar Médio' })).toBeVisible();
+      // Well past the time the whole transfer takes at the store's pace.
+      await page.waitForTimeout(2500);
+      expect((await stat(road.file)).size).toBeLessThan(300_000);
+      expect(device.opened).toEqual([]);
+      expect(device.exited).toBe(0);
+    },
+  },
+  {
+    name: 'the back button on the bottom page leaves the app',
+    async run({ device, page }) {
+      await expect(page.getByLabel('Digite o acesso:')).toBeVisible();
+      await expect.poll(() => device.calls.some((c) => c.pluginId === 'App' && c.methodName === 'addListener')).toBe(true);
+      await device.back();
+      await expect.poll(() => device.exited).toBe(1);
+    },
+  },
+  {
+    name: "the D-pad's centre (Enter on a WebView) opens the focused card",
+    async run(road) {
+      const { page } = road;
+      await openMarket(road);
+      await page.waitForTimeout(400); // the page transition
+      await page.keyboard.press('ArrowDown');
+      await expect(page.getByRole('button', { name: 'Baixar Pequeno' })).toBeFocused();
+      await page.keyboard.press('Enter');
+      await expect(ring(page)).toBeVisible();
+      await expect.poll(() => road.device.opened.length, { timeout: 10_000 }).toBe(1);
+    },
+  },
+  {
+    name: 'an http icon and package on a host the cleartext setting names: shown and installed',
+    faults: elsewhere,
+    cleartext: ['loja.test'],
+    async run(road) {
+      await openMarket(road);
+      await expect.poll(() => iconWidth(road.page)).toBeGreaterThan(0);
+      await road.page.getByRole('button', { name: 'Baixar Pequeno' }).click();
+      await expect.poll(() => road.device.opened.length, { timeout: 10_000 }).toBe(1);
+    },
+  },
+  {
+    name: 'an http icon and package on a host it does not name: no icon, nothing downloaded',
+    faults: elsewhere,
+    async run(road) {
+      await openMarket(road);
+      await expect.poll(() => iconWidth(road.page)).toBe(0);
+      await road.page.getByRole('button', { name: 'Baixar Pequeno' }).click();
+      await expect(ring(road.page)).toBeVisible();
+      await road.page.waitForTimeout(1000);
+      expect(await exists(road.file)).toBe(false);
+      expect(road.device.opened).toEqual([]);
+    },
+  },
+];
+
+for (const c of cases) {
+  test.describe(() => {
+    if (c.cleartext) test.use({ cleartext: c.cleartext });
+    test(c.name, async ({ page, device, store, externalDir }) => {
+      if (c.faults) store.setFaults(c.faults);
+      await c.run({ page, device, store, file: join(externalDir, FILE) });
+    });
+  });
+}
