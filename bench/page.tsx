@@ -10,6 +10,7 @@ import { WebClient } from '../src/services/webservices.ts';
 import { fetchHttpStack } from '../src/platform/http.ts';
 import { webFileOps } from '../src/platform/files.web.ts';
 import { setDirectoryLocator } from '../src/platform/directory.ts';
+import { toBase64 } from '../src/platform/files.android.ts';
 
 let root: Root | undefined;
 const theme = createTheme();
@@ -61,6 +62,33 @@ const bench = {
     const t0 = performance.now();
     await client.download(url, path, () => reports++);
     return { ms: performance.now() - t0, reports };
+  },
+
+  /**
+   * The page's side of writing a package on Android, piece by piece, two ways: base64 in the
+   * Filesystem plugin's appendFile message (what the bridge posts), and the raw bytes PUT to a
+   * local server (what a blob-writing plugin does, one request a piece).
+   */
+  async androidWritePath(total: number, pieceSize: number, putUrl: string) {
+    const piece = new Uint8Array(pieceSize).map((_, i) => (i * 31) & 0xff);
+    const pieces = Math.ceil(total / pieceSize);
+    let messageBytes = 0;
+    let t0 = performance.now();
+    for (let i = 0; i < pieces; i++) {
+      const data = toBase64(piece);
+      const message = JSON.stringify({
+        callbackId: String(i),
+        pluginId: 'Filesystem',
+        methodName: 'appendFile',
+        options: { path: '/storage/emulated/0/Android/data/x/files/apk-download.apk', data },
+      });
+      messageBytes += message.length;
+    }
+    const base64Ms = performance.now() - t0;
+    t0 = performance.now();
+    for (let i = 0; i < pieces; i++) await fetch(putUrl, { method: 'PUT', body: piece });
+    const putMs = performance.now() - t0;
+    return { base64Ms, putMs, messageBytes, bytes: pieces * pieceSize };
   },
 
   /** The same download through the download page; resolves when the check mark is drawn. */

@@ -6,6 +6,8 @@ import { mkdtemp, mkdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { writeSamplePackage } from '../store/samples.ts';
 import { start } from '../store/server.ts';
 import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from '../scripts/chromium.ts';
@@ -124,6 +126,28 @@ async function main() {
     console.log(`download alone: ${alone.ms.toFixed(0)} ms, ${alone.reports} reports`);
     console.log(`download page: ${viaPage.ms.toFixed(0)} ms, ring drawn ${viaPage.paints} times`);
     console.log(`page/alone time: ${(viaPage.ms / alone.ms).toFixed(2)}`);
+
+    console.log("\n== Android write path, the page's side, 200 MiB in 128 KiB pieces");
+    const sink = createServer((req, res) => {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.setHeader('Access-Control-Allow-Methods', 'PUT');
+      req.resume();
+      req.on('end', () => res.writeHead(204).end());
+    });
+    await new Promise<void>((r) => sink.listen(0, '127.0.0.1', r));
+    const sinkUrl = `http://127.0.0.1:${(sink.address() as AddressInfo).port}/put`;
+    const w = await page.evaluate(([u]) => window.bench.androidWritePath(200 * (1 << 20), 128 * 1024, u), [
+      sinkUrl,
+    ] as const);
+    sink.close();
+    const perMiB = (ms: number) => (ms / (w.bytes / MiB)).toFixed(2);
+    console.log(
+      `base64 in appendFile messages: ${perMiB(w.base64Ms)} ms per MiB to encode and post, ` +
+        `${(w.messageBytes / w.bytes).toFixed(3)} message bytes per package byte`,
+    );
+    console.log(
+      `raw PUT of each piece to a local server: ${perMiB(w.putMs)} ms per MiB, 1.000 bytes per byte`,
+    );
     await context.close();
   } finally {
     await store.close();
