@@ -5,8 +5,15 @@ export type FilesystemApi = Pick<typeof Filesystem, 'writeFile' | 'appendFile' |
 
 const CHUNK = 0x8000;
 
-/** Base64 of a piece, built in slices so that a large piece never overflows the call stack. */
+type WithBase64 = Uint8Array & { toBase64?: () => string };
+
+/**
+ * Base64 of a piece: the WebView's own encoder where it has one (recent Chromium), else built in
+ * slices so that a large piece never overflows the call stack.
+ */
 export function toBase64(piece: Uint8Array): string {
+  const native = (piece as WithBase64).toBase64;
+  if (typeof native === 'function') return native.call(piece);
   let binary = '';
   for (let i = 0; i < piece.length; i += CHUNK) {
     binary += String.fromCharCode(...piece.subarray(i, i + CHUNK));
