@@ -71,24 +71,31 @@ const bench = {
    */
   async androidWritePath(total: number, pieceSize: number, putUrl: string) {
     const piece = new Uint8Array(pieceSize).map((_, i) => (i * 31) & 0xff);
+    // The same bytes on a WebView without its own base64 encoder.
+    const older = Object.defineProperty(piece.slice(), 'toBase64', { value: undefined });
     const pieces = Math.ceil(total / pieceSize);
     let messageBytes = 0;
-    let t0 = performance.now();
-    for (let i = 0; i < pieces; i++) {
-      const data = toBase64(piece);
-      const message = JSON.stringify({
-        callbackId: String(i),
-        pluginId: 'Filesystem',
-        methodName: 'appendFile',
-        options: { path: '/storage/emulated/0/Android/data/x/files/apk-download.apk', data },
-      });
-      messageBytes += message.length;
-    }
-    const base64Ms = performance.now() - t0;
-    t0 = performance.now();
+    const encodeAndPost = (p: Uint8Array) => {
+      messageBytes = 0;
+      const t0 = performance.now();
+      for (let i = 0; i < pieces; i++) {
+        const data = toBase64(p);
+        const message = JSON.stringify({
+          callbackId: String(i),
+          pluginId: 'Filesystem',
+          methodName: 'appendFile',
+          options: { path: '/storage/emulated/0/Android/data/x/files/apk-download.apk', data },
+        });
+        messageBytes += message.length;
+      }
+      return performance.now() - t0;
+    };
+    const base64Ms = encodeAndPost(piece);
+    const olderMs = encodeAndPost(older);
+    const t0 = performance.now();
     for (let i = 0; i < pieces; i++) await fetch(putUrl, { method: 'PUT', body: piece });
     const putMs = performance.now() - t0;
-    return { base64Ms, putMs, messageBytes, bytes: pieces * pieceSize };
+    return { base64Ms, olderMs, putMs, messageBytes, bytes: pieces * pieceSize };
   },
 
   /** The same download through the download page; resolves when the check mark is drawn. */

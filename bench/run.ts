@@ -145,6 +145,7 @@ async function main() {
       `base64 in appendFile messages: ${perMiB(w.base64Ms)} ms per MiB to encode and post, ` +
         `${(w.messageBytes / w.bytes).toFixed(3)} message bytes per package byte`,
     );
+    console.log(`  the same on a WebView without its own base64 encoder: ${perMiB(w.olderMs)} ms per MiB`);
     console.log(
       `raw PUT of each piece to a local server: ${perMiB(w.putMs)} ms per MiB, 1.000 bytes per byte`,
     );

@@ -3,22 +3,23 @@ import type { FileOps } from './files.ts';
 
 export type FilesystemApi = Pick<typeof Filesystem, 'writeFile' | 'appendFile' | 'deleteFile' | 'stat'>;
 
-const CHUNK = 0x8000;
+// A multiple of 3, so that each slice encodes to whole base64 quads and the slices join as they are.
+const SLICE = 0xc000;
 
 type WithBase64 = Uint8Array & { toBase64?: () => string };
 
 /**
- * Base64 of a piece: the WebView's own encoder where it has one (recent Chromium), else built in
- * slices so that a large piece never overflows the call stack.
+ * Base64 of a piece: the WebView's own encoder where it has one (recent Chromium), else slice by
+ * slice, which keeps every intermediate string small and never overflows the call stack.
  */
 export function toBase64(piece: Uint8Array): string {
   const native = (piece as WithBase64).toBase64;
   if (typeof native === 'function') return native.call(piece);
-  let binary = '';
-  for (let i = 0; i < piece.length; i += CHUNK) {
-    binary += String.fromCharCode(...piece.subarray(i, i + CHUNK));
+  const out: string[] = [];
+  for (let i = 0; i < piece.length; i += SLICE) {
+    out.push(btoa(String.fromCharCode.apply(null, piece.subarray(i, i + SLICE) as unknown as number[])));
   }
-  return btoa(binary);
+  return out.join('');
 }
 
 /**
