@@ -12,7 +12,8 @@ export default defineConfig(({ mode }) => {
       __WELCOME_CODE__: JSON.stringify(settings.welcomeCode),
       __PLACEHOLDER_ICON_URL__: JSON.stringify(settings.placeholderIconUrl),
     },
-    build: { outDir: 'dist', sourcemap: true },
+    // No source maps in what is shipped unless asked for (VITE_SOURCEMAP=1).
+    build: { outDir: 'dist', sourcemap: process.env.VITE_SOURCEMAP === '1' },
     worker: { format: 'es' },
   };
 });

@@ -10,10 +10,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { writeSamplePackage } from '../store/samples.ts';
 import { start } from '../store/server.ts';
+import { storeFigures } from './store.ts';
 import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from '../scripts/chromium.ts';
 
 const MiB = 1 << 20;
-const SIZES = { '64m.apk': 64 * MiB, '200m.apk': 200 * MiB, '1g.apk': 1024 * MiB };
+const SIZES = { '8m.apk': 8 * MiB, '64m.apk': 64 * MiB, '200m.apk': 200 * MiB, '1g.apk': 1024 * MiB };
+const runsArg = process.argv.indexOf('--runs');
+const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 3) : 3;
 const mibps = (bytes: number, ms: number) => (bytes / MiB / (ms / 1000)).toFixed(0);
 const mib = (bytes: number) => (bytes / MiB).toFixed(1);
 
@@ -51,6 +54,9 @@ async function main() {
   const url = (name: string) => `${store.url}packages/${name}`;
 
   try {
+    console.log('\n== the store');
+    await storeFigures(work, RUNS, '1g.apk', '8m.apk');
+
     console.log('\n== download in Node (node:fs), against curl -o to the same disk');
     for (const name of ['64m.apk', '1g.apk'] as const) {
       const target = join(work, `node-${name}`);

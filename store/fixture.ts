@@ -3,7 +3,9 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sampleBytes } from './samples.ts';
-import { start, type Catalog, type StoreHandle, type StoreOptions } from './server.ts';
+import type { Catalog } from './catalog.ts';
+import { faultSwitch, type Faults, type RecordedRequest } from './faults.ts';
+import { start, type StoreHandle, type StoreOptions } from './server.ts';
 
 export const PACKAGE_SIZES = { 'small.apk': 3000, 'medium.apk': 300_000, 'empty.apk': 0 } as const;
 
@@ -46,17 +48,37 @@ export async function makeFilesDir(): Promise<string> {
 export interface TestStore extends StoreHandle {
   filesDir: string;
   logs: string[];
+  /** What each request carried (the last ones). */
+  requests: RecordedRequest[];
+  setFaults(faults: Faults): void;
 }
 
-/** Starts a store on 127.0.0.1 with the test catalogue; close() also removes its files. */
-export async function startTestStore(options: Partial<StoreOptions> = {}): Promise<TestStore> {
+/**
+ * Starts a store on 127.0.0.1 with the test catalogue, its fault switches and its request record;
+ * close() also removes its files.
+ */
+export async function startTestStore(
+  options: Partial<StoreOptions> & { faults?: Faults } = {},
+): Promise<TestStore> {
   const filesDir = await makeFilesDir();
   const logs: string[] = [];
-  const store = await start({ catalog: testCatalog, filesDir, log: (l) => logs.push(l), ...options });
+  const { faults, ...rest } = options;
+  const switches = faultSwitch(faults, rest.throttle);
+  const store = await start({
+    catalog: testCatalog,
+    filesDir,
+    log: (l) => logs.push(l),
+    hook: switches.hook,
+    // The tests look codes up far more often than any person would.
+    lookupLimit: 0,
+    ...rest,
+  });
   return {
     ...store,
     filesDir,
     logs,
+    requests: switches.requests,
+    setFaults: switches.setFaults,
     close: async () => {
       await store.close();
       await rm(filesDir, { recursive: true, force: true });

@@ -1,51 +1,76 @@
-// Runs the reference store: PORT, HOST, STORE_CATALOG, STORE_FILES, STORE_APP_DIR, STORE_THROTTLE.
-import { readFile } from 'node:fs/promises';
+// Runs the reference store; its settings come from the environment (see the README).
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readBuildSettings } from '../build-settings.ts';
+import { CatalogError, loadCatalog, watchCatalog, type Catalog } from './catalog.ts';
 import { ensureSamplePackages } from './samples.ts';
-import { start, type Catalog } from './server.ts';
+import { start } from './server.ts';
+import { SettingError, readStoreSettings } from './settings.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-function positiveInt(name: string, fallback: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^\d+$/.test(raw)) {
-    console.error(`${name} must be a whole number, not "${raw}"`);
-    process.exit(2);
-  }
-  return Number(raw);
+/** One line for a problem the operator can mend, and no stack trace. */
+function quit(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+function banner(catalog: Catalog, welcomeCode: string): string {
+  const lines = Object.entries(catalog.markets).map(
+    ([code, m]) => `  ${code}  ${m.name} (${m.apps.length} apps)`,
+  );
+  if (!Object.hasOwn(catalog.markets, '0000')) lines.push('  0000  opens no market');
+  if (!Object.hasOwn(catalog.markets, welcomeCode)) lines.push(`  ${welcomeCode}  the welcome page`);
+  return ['Access codes:', ...lines].join('\n');
 }
 
 async function main() {
-  const port = positiveInt('PORT', 8080);
-  const host = process.env.HOST || '127.0.0.1';
+  let settings;
+  let welcomeCode;
+  try {
+    settings = readStoreSettings(process.env);
+    welcomeCode = readBuildSettings(process.env).welcomeCode;
+  } catch (e) {
+    if (e instanceof SettingError || e instanceof Error) quit(e.message);
+    throw e;
+  }
   const catalogPath = resolve(process.env.STORE_CATALOG || join(here, 'catalog.json'));
   const filesDir = resolve(process.env.STORE_FILES || join(here, 'files'));
   const appDir = resolve(process.env.STORE_APP_DIR || join(here, '..', 'dist'));
-  const throttle = positiveInt('STORE_THROTTLE', 0);
 
   let catalog: Catalog;
   try {
-    catalog = JSON.parse(await readFile(catalogPath, 'utf8')) as Catalog;
-    if (typeof catalog !== 'object' || catalog === null || typeof catalog.markets !== 'object')
-      throw new Error('no "markets"');
+    catalog = await loadCatalog(catalogPath);
   } catch (e) {
-    console.error(`Cannot read the catalogue ${catalogPath}: ${String(e)}`);
-    process.exit(2);
+    if (e instanceof CatalogError) quit(`The catalogue ${catalogPath} is refused: ${e.message}`);
+    throw e;
   }
   await ensureSamplePackages(catalog, filesDir);
 
-  const store = await start({ port, host, catalog, filesDir, appDir, throttle });
-  console.log(`Kelvora Miradu store: open ${store.url}`);
-  const codes = Object.entries(catalog.markets).map(
-    ([code, m]) => `  ${code}  ${m.name} (${m.apps.length} apps)`,
+  const store = await start({ ...settings, catalog, filesDir, appDir }).catch((e: NodeJS.ErrnoException) =>
+    quit(
+      e.code === 'EADDRINUSE'
+        ? `Port ${settings.port} on ${settings.host} is already in use: stop what runs there, or set PORT.`
+        : `Cannot listen on ${settings.host}:${settings.port}: ${e.message}`,
+    ),
   );
-  console.log(['Access codes:', ...codes, '  0000  opens no market', '  7358  welcome page'].join('\n'));
-  if (throttle) console.log(`Packages are sent at ${throttle} bytes per second.`);
+  const stopWatching = watchCatalog(
+    catalogPath,
+    (next) => {
+      store.setCatalog(next);
+      console.log(`catalogue reloaded: ${Object.keys(next.markets).length} markets`);
+    },
+    (reason) => console.log(`catalogue change refused, the one in force stays: ${reason}`),
+  );
+
+  console.log(`Kelvora Miradu store: open ${store.publicUrl}`);
+  if (store.publicUrl !== store.url) console.log(`(listening on ${store.url})`);
+  console.log(banner(catalog, welcomeCode));
+  if (settings.throttle) console.log(`Packages are sent at ${settings.throttle} bytes per second.`);
 
   const stop = () => {
     console.log('stopping');
+    stopWatching();
     void store.close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);

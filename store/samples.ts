@@ -1,7 +1,7 @@
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Catalog } from './server.ts';
+import type { Catalog } from './catalog.ts';
 
 /** Deterministic bytes for a sample package (xorshift32), so that every machine makes the same file. */
 export function sampleBytes(seed: number, offset: number, length: number): Buffer {

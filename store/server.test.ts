@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import { connect } from 'node:net';
-import { mkdtemp, writeFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { packageBytes, startTestStore, PACKAGE_SIZES, type TestStore } from './fixture.ts';
@@ -49,7 +49,7 @@ describe('store service', () => {
     }
   });
 
-  it('lists a market with absolute addresses built from the address it is reached at', async () => {
+  it('lists a market with absolute addresses built from its public address', async () => {
     const res = await post('/public/getapks.php', 'id=1234');
     const list = await res.json();
     const base = store.url;
@@ -62,6 +62,12 @@ describe('store service', () => {
       },
       { name: 'Médio', username: 'Autor Dois', icon: '', link: `${base}packages/medium.apk` },
     ]);
+    // Whatever Host a client names, the links keep the public address.
+    const spoofed = await raw(
+      'POST /public/getapks.php HTTP/1.1\r\nHost: evil.example\r\nConnection: close\r\n' +
+        `Content-Type: ${FORM}\r\nContent-Length: 7\r\n\r\nid=1234`,
+    );
+    expect(spoofed).not.toContain('evil.example');
     expect(await (await post('/public/getapks.php', 'id=0000')).json()).toEqual([]);
     expect(await (await post('/public/getapks.php', 'id=vazia')).json()).toEqual([]);
   });
@@ -77,6 +83,10 @@ describe('store service', () => {
   });
 
   it('turns bad requests away with a proper status and no stack trace', async () => {
+    await mkdir(join(store.filesDir, 'packages', 'sub'));
+    await writeFile(join(store.filesDir, 'packages', 'sub', 'inner.apk'), 'inner');
+    await symlink(join(store.filesDir, 'secret.txt'), join(store.filesDir, 'packages', 'out.apk'));
+    await symlink(store.filesDir, join(store.filesDir, 'packages', 'outdir'));
     const cases: [string, () => Promise<Response>, number][] = [
       ['GET on a form endpoint', () => fetch(`${store.url}public/getmarkets.php`), 405],
       ['POST on a package', () => fetch(`${store.url}packages/small.apk`, { method: 'POST' }), 405],
@@ -87,6 +97,10 @@ describe('store service', () => {
       ['list field missing', () => post('/public/getapks.php', 'code=1234'), 400],
       ['encoded climb out', () => fetch(`${store.url}packages/..%2Fsecret.txt`), 404],
       ['encoded backslash', () => fetch(`${store.url}packages/..%5Csecret.txt`), 404],
+      ['encoded slash into a folder', () => fetch(`${store.url}packages/sub%2Finner.apk`), 404],
+      ['a link that leads outside', () => fetch(`${store.url}packages/out.apk`), 404],
+      ['a linked folder', () => fetch(`${store.url}packages/outdir%2Fsecret.txt`), 404],
+      ['a folder', () => fetch(`${store.url}packages/sub`), 404],
     ];
     for (const [name, send, status] of cases) {
       const res = await send();
@@ -137,6 +151,11 @@ describe('store service', () => {
     try {
       const res = await fetch(withApp.url);
       expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      const csp = res.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toContain('img-src');
+      expect(csp).toContain(`connect-src 'self' ${new URL(withApp.publicUrl).origin}`);
       expect(await res.text()).toContain('<title>app</title>');
       expect((await fetch(`${withApp.url}nothing.js`)).status).toBe(404);
     } finally {

@@ -1,73 +1,56 @@
 // The reference store service: market lookup, app lists, package and icon files, and the built
-// app, all from one origin. Test-only fault switches live on the same server (see Faults).
+// app, all from one origin. Fit to face a network: bounded time and memory per client, files
+// only from inside their folders, throttled code guessing, and never a stack trace.
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
-import { extname, join, resolve, sep } from 'node:path';
-import { Readable, Transform } from 'node:stream';
+import type { AddressInfo } from 'node:net';
+import { extname, join, resolve } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { gzipSync } from 'node:zlib';
+import type { Catalog } from './catalog.ts';
+import { HttpError, fileAnswer, fileInside, pathInside } from './static.ts';
 
-export interface CatalogApp {
-  name: string;
-  username: string;
-  /** File name under the packages folder. */
-  package: string;
-  /** File name under the icons folder, or "" for an app without an icon. */
-  icon: string;
+export type { Catalog, CatalogApp, Market } from './catalog.ts';
+
+/** What the store answers, before it is written: a body in memory or a part of a file. */
+export interface Answer {
+  status: number;
+  headers: Record<string, string | string[]>;
+  body?: Buffer;
+  file?: { path: string; start: number; end: number };
 }
 
-export interface Market {
-  name: string;
-  apps: CatalogApp[];
-}
+export type Route = 'markets' | 'apks' | 'packages' | 'icons' | 'app';
 
-export interface Catalog {
-  /** Access code → the market it opens. */
-  markets: Record<string, Market>;
-  /** Sample packages made at first start when missing: file name → size in bytes. */
-  samplePackages?: Record<string, number>;
-}
-
-/** Answers forced on one route, for the client's tests. */
-export interface Fault {
-  status?: number;
-  /** A Content-Type to send instead of the route's own; null sends none. */
-  contentType?: string | null;
-  /** A body to send as it is, instead of the route's own. */
-  body?: string | Uint8Array;
-  /** Extra response headers, sent as they are. */
-  headers?: Record<string, string | string[]>;
-  /** Send the body gzip-encoded (packages; the whole file is compressed in memory). */
-  gzip?: boolean;
-  /** Leave out the Content-Length. */
-  noLength?: boolean;
-  /** Send blanks for ever, until the client goes (form routes). */
-  endless?: boolean;
-  /** Cut the connection after this many body bytes. */
-  cutAfter?: number;
-  /** Answer through a chain of this many redirects first. */
-  redirects?: number;
-  /** Wait this long before the n-th answer of the route (in order; the last repeats). */
-  delaysMs?: number[];
-  /** Overrides for the n-th answer of the route, laid over the rest of this fault. */
-  answers?: Omit<Fault, 'answers' | 'delaysMs'>[];
-}
-
-export interface Faults {
-  markets?: Fault;
-  apks?: Fault;
-  packages?: Fault;
-}
-
-export interface RecordedRequest {
-  method: string;
-  path: string;
-  /** The raw header lines as they came: name, value, name, value... */
-  rawHeaders: string[];
+export interface HookContext {
+  route: Route | null;
+  req: IncomingMessage;
+  res: ServerResponse;
   body: Buffer;
+  path: string;
 }
+
+/**
+ * Sees every request, with `next` to make the store's own answer (for another path, if given).
+ * It may change that answer, make one of its own, or write the reply itself ('sent'). Only the
+ * tests install one.
+ */
+export type StoreHook = (
+  ctx: HookContext,
+  next: (path?: string) => Promise<Answer>,
+) => Promise<Answer | 'sent'>;
+
+export interface Timeouts {
+  /** Until the request's headers have all come. */
+  headersMs: number;
+  /** Until the whole request, its body included, has come. */
+  bodyMs: number;
+  /** With nothing sent or received on the connection. */
+  idleMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, bodyMs: 30_000, idleMs: 60_000 };
+export const DEFAULT_LOOKUP_LIMIT = 10;
 
 export interface StoreOptions {
   port?: number;
@@ -79,22 +62,33 @@ export interface StoreOptions {
   appDir?: string;
   /** Package bytes per second; 0 or absent for no limit. */
   throttle?: number;
+  /** The address the store's links start with; by default the address it listens on. */
+  publicUrl?: string;
+  timeouts?: Partial<Timeouts>;
+  /** Failed market lookups a minute from one client address before it gets 429; 0 for no limit. */
+  lookupLimit?: number;
+  /** Take the client's address from X-Forwarded-For (only behind a proxy of one's own). */
+  trustProxy?: boolean;
   /** Answer cross-origin requests (for tests whose page is served elsewhere). */
   cors?: boolean;
-  faults?: Faults;
+  hook?: StoreHook;
   log?: (line: string) => void;
 }
 
 export interface StoreHandle {
+  /** The address it listens on. */
   url: string;
-  requests: RecordedRequest[];
-  setFaults(faults: Faults): void;
+  /** The address its links start with. */
+  publicUrl: string;
+  /** Puts a new catalogue in force (already checked). */
+  setCatalog(catalog: Catalog): void;
   close(): Promise<void>;
 }
 
 const MAX_FORM_BYTES = 64 * 1024;
 const PACKAGE_TYPE = 'application/vnd.android.package-archive';
 const JSON_TYPE = 'application/json; charset=utf-8';
+const READ_BUFFER = 1 << 20;
 
 const STATIC_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -102,7 +96,6 @@ const STATIC_TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.svg': 'image/svg+xml',
@@ -114,33 +107,22 @@ const STATIC_TYPES: Record<string, string> = {
   '.webp': 'image/webp',
 };
 
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-  }
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
+export function routeOf(path: string): Route {
+  if (path === '/public/getmarkets.php') return 'markets';
+  if (path === '/public/getapks.php') return 'apks';
+  if (path.startsWith('/packages/')) return 'packages';
+  if (path.startsWith('/icons/')) return 'icons';
+  return 'app';
 }
 
-/** Resolves `name` inside `root`; anything that would leave it is not found. */
-function inside(root: string, name: string): string {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(name);
-  } catch {
-    throw new HttpError(404, 'Not found');
-  }
-  if (decoded.includes('\0') || decoded.includes('\\')) throw new HttpError(404, 'Not found');
-  const base = resolve(root);
-  const full = resolve(base, '.' + sep + decoded);
-  if (full !== base && !full.startsWith(base + sep)) throw new HttpError(404, 'Not found');
-  if (decoded.split('/').some((p) => p === '..')) throw new HttpError(404, 'Not found');
-  return full;
-}
-
-function throttled(bytesPerSecond: number): Transform {
+/** Passes bytes on at the given pace. */
+export function throttled(bytesPerSecond: number): Transform {
   const started = Date.now();
   let sent = 0;
   return new Transform({
@@ -157,23 +139,6 @@ function throttled(bytesPerSecond: number): Transform {
         setTimeout(next, Math.max(0, due - Date.now()));
       };
       next();
-    },
-  });
-}
-
-function cutAfter(limit: number, onCut: () => void): Transform {
-  let seen = 0;
-  return new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      const room = limit - seen;
-      if (room <= 0) return done();
-      const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
-      seen += part.length;
-      this.push(part);
-      if (seen >= limit) {
-        done();
-        setImmediate(onCut);
-      } else done();
     },
   });
 }
@@ -204,270 +169,249 @@ function formField(req: IncomingMessage, body: Buffer, field: string): string {
   return value;
 }
 
-// The host a client reached us at; anything odd in it falls back to the listening address.
-function origin(req: IncomingMessage, fallback: string): string {
-  const host = req.headers.host ?? '';
-  return /^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(host) ? `http://${host}` : fallback;
+const json = (value: unknown): Answer => {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  return { status: 200, headers: { 'Content-Type': JSON_TYPE, 'Content-Length': String(body.length) }, body };
+};
+
+/** Failed lookups per client address in the last minute. */
+class LookupLimiter {
+  private failures = new Map<string, number[]>();
+  constructor(private readonly limit: number) {}
+
+  /** Seconds until the address may try again, or 0 when it may now. */
+  retryAfter(address: string, now = Date.now()): number {
+    if (this.limit === 0) return 0;
+    const recent = (this.failures.get(address) ?? []).filter((t) => t > now - 60_000);
+    if (recent.length === 0) this.failures.delete(address);
+    else this.failures.set(address, recent);
+    return recent.length >= this.limit ? Math.max(1, Math.ceil((recent[0] + 60_000 - now) / 1000)) : 0;
+  }
+
+  failed(address: string, now = Date.now()) {
+    if (this.limit === 0) return;
+    const list = this.failures.get(address) ?? [];
+    list.push(now);
+    this.failures.set(address, list);
+  }
+
+  /** Forgets the addresses whose failures are all older than a minute. */
+  sweep(now = Date.now()) {
+    for (const address of this.failures.keys()) this.retryAfter(address, now);
+  }
 }
 
 export function start(options: StoreOptions): Promise<StoreHandle> {
   const log = options.log ?? ((line: string) => console.log(line));
-  let faults: Faults = options.faults ?? {};
-  const requests: RecordedRequest[] = [];
-  const answered: Record<keyof Faults, number> = { markets: 0, apks: 0, packages: 0 };
-  const sockets = new Set<Socket>();
-  let listenUrl = '';
+  let catalog = options.catalog;
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const limiter = new LookupLimiter(options.lookupLimit ?? DEFAULT_LOOKUP_LIMIT);
+  const sweeper = setInterval(() => limiter.sweep(), 60_000).unref();
+  let publicUrl = options.publicUrl ?? '';
 
   const filesRoot = resolve(options.filesDir);
   const packagesDir = join(filesRoot, 'packages');
   const iconsDir = join(filesRoot, 'icons');
 
-  /** The fault for the route's next answer, after that answer's delay. */
-  async function nextFault(route: keyof Faults): Promise<Fault | undefined> {
-    const base = faults[route];
-    const n = answered[route]++;
-    const delays = base?.delaysMs;
-    if (delays && delays.length > 0) {
-      const ms = delays[Math.min(n, delays.length - 1)];
-      if (ms > 0) await new Promise((r) => setTimeout(r, ms));
-    }
-    const override = base?.answers?.[n];
-    return override ? { ...base, ...override } : base;
-  }
+  const clientAddress = (req: IncomingMessage): string => {
+    const direct = req.socket.remoteAddress ?? '';
+    if (!options.trustProxy) return direct;
+    const forwarded = req.headers['x-forwarded-for'];
+    const last = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? ''))
+      .split(',')
+      .pop()
+      ?.trim();
+    return last || direct;
+  };
 
-  function send(
-    res: ServerResponse,
-    status: number,
-    type: string | null,
-    body: string | Uint8Array,
-    fault?: Fault,
-  ) {
-    if (fault?.endless) {
-      res.writeHead(fault.status ?? status, { 'Content-Type': type ?? 'text/plain' });
-      const piece = Buffer.alloc(1 << 20, 0x20);
-      const more = () => {
-        while (!res.destroyed && res.write(piece));
-        if (!res.destroyed) res.once('drain', more);
-      };
-      return more();
+  function formAnswer(route: 'markets' | 'apks', req: IncomingMessage, body: Buffer): Answer {
+    if (req.method !== 'POST') throw new HttpError(405, 'Method not allowed', { Allow: 'POST' });
+    if (route === 'markets') {
+      const address = clientAddress(req);
+      const wait = limiter.retryAfter(address);
+      if (wait > 0) throw new HttpError(429, 'Too many failed lookups', { 'Retry-After': String(wait) });
+      const code = formField(req, body, 'code');
+      const market = Object.hasOwn(catalog.markets, code) ? catalog.markets[code] : undefined;
+      if (!market) limiter.failed(address);
+      return json(market ? { result: true, name: market.name } : { result: false });
     }
-    const raw = fault?.body ?? body;
-    const bytes = typeof raw === 'string' ? Buffer.from(raw, 'utf8') : Buffer.from(raw);
-    const contentType = fault && 'contentType' in fault ? fault.contentType : type;
-    const headers: Record<string, string | string[]> = { ...(fault?.headers ?? {}) };
-    if (contentType !== null && contentType !== undefined) headers['Content-Type'] = contentType;
-    if (!fault?.noLength) headers['Content-Length'] = String(bytes.length);
-    res.writeHead(fault?.status ?? status, headers);
-    res.end(bytes);
-  }
-
-  async function servePackageOrIcon(
-    req: IncomingMessage,
-    res: ServerResponse,
-    file: string,
-    isPackage: boolean,
-  ) {
-    let info;
-    try {
-      info = await stat(file);
-    } catch {
-      throw new HttpError(404, 'Not found');
-    }
-    if (!info.isFile()) throw new HttpError(404, 'Not found');
-    const fault = isPackage ? await nextFault('packages') : undefined;
-    const type = isPackage
-      ? PACKAGE_TYPE
-      : (STATIC_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
-    const headers: Record<string, string | string[]> = { 'Content-Type': type, ...(fault?.headers ?? {}) };
-    const status = fault?.status ?? 200;
-
-    let source: Readable | Buffer;
-    let length = info.size;
-    if (fault?.gzip) {
-      source = gzipSync(await readFile(file));
-      length = source.length;
-      headers['Content-Encoding'] = 'gzip';
-    } else {
-      source = createReadStream(file);
-    }
-    if (!fault?.noLength && !('Content-Length' in headers)) headers['Content-Length'] = String(length);
-    res.writeHead(status, headers);
-    if (req.method === 'HEAD') {
-      res.end();
-      if (!Buffer.isBuffer(source)) source.destroy();
-      return;
-    }
-
-    const stages: (Readable | Transform)[] = [];
-    const readable = Buffer.isBuffer(source) ? Readable.from([source]) : source;
-    stages.push(readable);
-    if (isPackage && options.throttle) stages.push(throttled(options.throttle));
-    if (fault?.cutAfter !== undefined) stages.push(cutAfter(fault.cutAfter, () => res.socket?.destroy()));
-    let sent = 0;
-    res.on('close', () => {
-      if (!res.writableFinished && fault?.cutAfter === undefined) {
-        log(`download of ${req.url} stopped by the client after ${sent} of ${length} bytes`);
-      }
-    });
-    const count = new Transform({
-      transform(chunk: Buffer, _e, done) {
-        sent += chunk.length;
-        done(null, chunk);
-      },
-    });
-    try {
-      await pipeline([...stages, count, res] as unknown as [Readable, ...Transform[]]);
-    } catch {
-      // The client went away or the connection was cut on purpose: logged above, nothing more.
-    }
-  }
-
-  async function serveApp(req: IncomingMessage, res: ServerResponse, path: string) {
-    if (!options.appDir) throw new HttpError(404, 'Not found');
-    const file = inside(options.appDir, path === '/' ? 'index.html' : path.slice(1));
-    let info;
-    try {
-      info = await stat(file);
-    } catch {
-      throw new HttpError(404, 'Not found');
-    }
-    if (!info.isFile()) throw new HttpError(404, 'Not found');
-    res.writeHead(200, {
-      'Content-Type': STATIC_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': String(info.size),
-      'Cache-Control': path === '/' || path.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
-    });
-    if (req.method === 'HEAD') return void res.end();
-    await pipeline(createReadStream(file), res).catch(() => {});
-  }
-
-  async function handle(req: IncomingMessage, res: ServerResponse, body: Buffer) {
-    const method = req.method ?? 'GET';
-    let path = new URL(req.url ?? '/', 'http://x').pathname;
-
-    // A redirect chain: /__hop/<k>/<path> leads on until the route's count of hops is reached.
-    const hop = /^\/__hop\/(\d+)(\/.*)$/.exec(path);
-    const routeOf = (p: string): keyof Faults | null =>
-      p === '/public/getmarkets.php'
-        ? 'markets'
-        : p === '/public/getapks.php'
-          ? 'apks'
-          : p.startsWith('/packages/')
-            ? 'packages'
-            : null;
-    const hopsDone = hop ? Number(hop[1]) : 0;
-    if (hop) path = hop[2];
-    const route = routeOf(path);
-    const wanted = route ? (faults[route]?.redirects ?? 0) : 0;
-    if (hopsDone < wanted) {
-      res.writeHead(method === 'POST' ? 307 : 302, {
-        Location: `/__hop/${hopsDone + 1}${path}`,
-        'Content-Length': '0',
-      });
-      return void res.end();
-    }
-
-    if (path === '/public/getmarkets.php' || path === '/public/getapks.php') {
-      if (method !== 'POST') throw new HttpError(405, 'Method not allowed', { Allow: 'POST' });
-      const isMarkets = path === '/public/getmarkets.php';
-      const fault = await nextFault(isMarkets ? 'markets' : 'apks');
-      // Without a forced answer, the request must be a proper form.
-      const forced = fault?.body !== undefined || fault?.status !== undefined || !!fault?.endless;
-      const value = forced ? undefined : formField(req, body, isMarkets ? 'code' : 'id');
-      const market =
-        value !== undefined && Object.hasOwn(options.catalog.markets, value)
-          ? options.catalog.markets[value]
-          : undefined;
-      if (isMarkets) {
-        const reply = market ? { result: true, name: market.name } : { result: false };
-        return send(res, 200, JSON_TYPE, JSON.stringify(reply), fault);
-      }
-      const base = origin(req, listenUrl);
-      const list = (market?.apps ?? []).map((app) => ({
+    const code = formField(req, body, 'id');
+    const market = Object.hasOwn(catalog.markets, code) ? catalog.markets[code] : undefined;
+    return json(
+      (market?.apps ?? []).map((app) => ({
         name: app.name,
         username: app.username,
-        icon: app.icon === '' ? '' : `${base}/icons/${encodeURIComponent(app.icon)}`,
-        link: `${base}/packages/${encodeURIComponent(app.package)}`,
-      }));
-      return send(res, 200, JSON_TYPE, JSON.stringify(list), fault);
-    }
-
-    if (path.startsWith('/packages/') || path.startsWith('/icons/')) {
-      if (method !== 'GET' && method !== 'HEAD')
-        throw new HttpError(405, 'Method not allowed', { Allow: 'GET, HEAD' });
-      const isPackage = path.startsWith('/packages/');
-      const name = path.slice(isPackage ? '/packages/'.length : '/icons/'.length);
-      if (name === '' || name.includes('/')) throw new HttpError(404, 'Not found');
-      return servePackageOrIcon(req, res, inside(isPackage ? packagesDir : iconsDir, name), isPackage);
-    }
-
-    if (method !== 'GET' && method !== 'HEAD')
-      throw new HttpError(405, 'Method not allowed', { Allow: 'GET, HEAD' });
-    return serveApp(req, res, path);
+        icon: app.icon === '' ? '' : `${publicUrl}icons/${encodeURIComponent(app.icon)}`,
+        link: `${publicUrl}packages/${encodeURIComponent(app.package)}`,
+      })),
+    );
   }
 
-  const server = createServer((req, res) => {
-    if (options.cors) {
-      res.setHeader('Access-Control-Allow-Origin', '*');
-      res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Encoding, Content-Type');
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204, {
-          'Access-Control-Allow-Methods': 'GET, POST',
-          'Access-Control-Allow-Headers': 'Content-Type',
-          'Access-Control-Max-Age': '600',
+  async function staticAnswer(
+    req: IncomingMessage,
+    route: 'packages' | 'icons' | 'app',
+    path: string,
+  ): Promise<Answer> {
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      throw new HttpError(405, 'Method not allowed', { Allow: 'GET, HEAD' });
+    let found;
+    if (route === 'app') {
+      if (!options.appDir) throw new HttpError(404, 'Not found');
+      const names = (path === '/' ? '/index.html' : path)
+        .slice(1)
+        .split('/')
+        .map((n) => {
+          try {
+            return decodeURIComponent(n);
+          } catch {
+            return '';
+          }
         });
-        return void res.end();
-      }
+      found = await pathInside(options.appDir, names);
+    } else {
+      const name = path.slice(route === 'packages' ? '/packages/'.length : '/icons/'.length);
+      found = await fileInside(route === 'packages' ? packagesDir : iconsDir, name);
     }
-    readBody(req)
-      .then((body) => {
-        requests.push({
-          method: req.method ?? '',
-          path: req.url ?? '',
-          rawHeaders: [...req.rawHeaders],
-          body,
-        });
-        return handle(req, res, body);
-      })
-      .catch((err: unknown) => {
-        const status = err instanceof HttpError ? err.status : 500;
-        const message = err instanceof HttpError ? err.message : 'Internal error';
-        if (!(err instanceof HttpError)) log(`error on ${req.method} ${req.url}: ${String(err)}`);
-        if (res.headersSent) return void res.destroy();
-        const text = `${status} ${message}\n`;
-        res.writeHead(status, {
-          'Content-Type': 'text/plain; charset=utf-8',
-          'Content-Length': String(Buffer.byteLength(text)),
-          ...(err instanceof HttpError ? err.headers : {}),
-        });
-        res.end(text);
-      });
+    const type =
+      route === 'packages'
+        ? PACKAGE_TYPE
+        : (STATIC_TYPES[extname(found.path).toLowerCase()] ?? 'application/octet-stream');
+    const { status, headers, range } = fileAnswer(req, found.info, type);
+    if (route === 'app') {
+      headers['Cache-Control'] = found.path.endsWith('.html') ? 'no-cache' : 'public, max-age=3600';
+      headers['Content-Security-Policy'] = contentSecurityPolicy(publicUrl);
+    }
+    return { status, headers, file: range ? { path: found.path, ...range } : undefined };
+  }
+
+  /** The store's own answer for a request to `path`. */
+  async function own(req: IncomingMessage, body: Buffer, path: string): Promise<Answer> {
+    const route = routeOf(path);
+    if (route === 'markets' || route === 'apks') return formAnswer(route, req, body);
+    return staticAnswer(req, route, path);
+  }
+
+  async function write(req: IncomingMessage, res: ServerResponse, answer: Answer, route: Route | null) {
+    res.writeHead(answer.status, answer.headers);
+    const bodiless = req.method === 'HEAD' || answer.status === 304 || answer.status === 204;
+    if (bodiless) return void res.end();
+    if (answer.body) return void res.end(answer.body);
+    if (!answer.file) return void res.end();
+    const { path, start: from, end } = answer.file;
+    const source: Readable = createReadStream(path, { start: from, end, highWaterMark: READ_BUFFER });
+    const stages: (Readable | Transform)[] = [source];
+    if (route === 'packages' && options.throttle) stages.push(throttled(options.throttle));
+    let sent = 0;
+    stages[stages.length - 1].on('data', (c: Buffer) => (sent += c.length));
+    const length = end - from + 1;
+    try {
+      await pipeline([...stages, res] as unknown as [Readable, ...Transform[]]);
+    } catch {
+      log(`download of ${req.url} stopped by the client after ${sent} of ${length} bytes`);
+    }
+  }
+
+  function writeError(res: ServerResponse, req: IncomingMessage, err: unknown) {
+    const status = err instanceof HttpError ? err.status : 500;
+    const message = err instanceof HttpError ? err.message : 'Internal error';
+    if (!(err instanceof HttpError)) log(`error on ${req.method} ${req.url}: ${String(err)}`);
+    if (res.headersSent) return void res.destroy();
+    const text = `${status} ${message}\n`;
+    res.writeHead(status, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(text)),
+      ...(err instanceof HttpError ? err.headers : {}),
+    });
+    res.end(text);
+  }
+
+  const server = createServer(
+    {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: Math.max(timeouts.bodyMs, timeouts.headersMs),
+      // How often those two limits are checked; Node's own default is every 30 s.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, timeouts.headersMs / 4)),
+    },
+    (req, res) => {
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      if (options.cors) {
+        res.setHeader('Access-Control-Allow-Origin', '*');
+        res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Encoding, Content-Type');
+        if (req.method === 'OPTIONS') {
+          res.writeHead(204, {
+            'Access-Control-Allow-Methods': 'GET, POST',
+            'Access-Control-Allow-Headers': 'Content-Type',
+            'Access-Control-Max-Age': '600',
+          });
+          return void res.end();
+        }
+      }
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      readBody(req)
+        .then(async (body) => {
+          const next = (p = path) => own(req, body, p);
+          const answer = options.hook
+            ? await options.hook({ route: routeOf(path), req, res, body, path }, next)
+            : await next();
+          if (answer !== 'sent') await write(req, res, answer, routeOf(path));
+        })
+        .catch((err: unknown) => writeError(res, req, err));
+    },
+  );
+  server.timeout = timeouts.idleMs;
+  // A request that cannot be read still gets a status line before the connection closes.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    const status =
+      err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+    if (socket.writable && err.code !== 'ECONNRESET') {
+      const text = `${status} ${STATUS_TEXT[status]}\n`;
+      socket.end(
+        `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+      );
+    }
+    socket.destroy();
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  server.on('clientError', (_err, socket) => socket.destroy());
 
   return new Promise((resolveStart, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
       const addr = server.address() as AddressInfo;
       const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
-      listenUrl = `http://${host}:${addr.port}`;
+      const url = `http://${host}:${addr.port}/`;
+      publicUrl ||= url;
       resolveStart({
-        url: `${listenUrl}/`,
-        requests,
-        setFaults(next) {
-          faults = next;
-          answered.markets = answered.apks = answered.packages = 0;
+        url,
+        publicUrl,
+        setCatalog(next) {
+          catalog = next;
         },
         close: () =>
           new Promise<void>((done) => {
+            clearInterval(sweeper);
             server.close(() => done());
-            for (const s of sockets) s.destroy();
+            server.closeAllConnections();
           }),
       });
     });
   });
+}
+
+/** What the served app may load: its own code and styles, images from https and data:, the store. */
+export function contentSecurityPolicy(publicUrl: string): string {
+  const store = publicUrl ? new URL(publicUrl).origin : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The styling library writes its rules into style elements while the app runs.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' https: data: ${store}`.trim(),
+    "font-src 'self'",
+    `connect-src 'self' ${store}`.trim(),
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join('; ');
 }

@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 import config from '../../capacitor.config.ts';
 import { networkSecurityConfig } from '../../scripts/android-network.ts';
 import { packageBytes, type TestStore } from '../../store/fixture.ts';
-import type { Faults } from '../../store/server.ts';
+import type { Faults } from '../../store/faults.ts';
 import { E2E_BASE_URL } from '../settings.ts';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.ts';
 import { expect, test as base } from '../store.ts';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { packageBytes, startTestStore, type TestStore } from '../../store/fixture.ts';
-import type { Fault } from '../../store/server.ts';
+import type { Fault } from '../../store/faults.ts';
 import { nodeFileOps } from '../platform/files.node.ts';
 import { nodeHttpStack } from '../platform/http.node.ts';
 import { FORM_REPLY_LIMIT } from '../platform/http.ts';

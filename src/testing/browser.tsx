@@ -6,7 +6,8 @@ import { cdp, commands, page } from 'vitest/browser';
 import { Navigator, NavStack, topPageElement } from '../platform/navstack.tsx';
 import { installKeyBindings } from '../platform/keys.ts';
 import { http } from '../services/webservices.ts';
-import type { Catalog, Faults } from '../../store/server.ts';
+import type { Catalog } from '../../store/catalog.ts';
+import type { Faults } from '../../store/faults.ts';
 
 export interface BrowserStore {
   url: string;

@@ -1,4 +1,5 @@
-import type { Catalog, Faults } from '../../store/server.ts';
+import type { Catalog } from '../../store/catalog.ts';
+import type { Faults } from '../../store/faults.ts';
 import type { StoreRequestSummary } from './store-commands.ts';
 
 declare module 'vitest/browser' {

@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { HomePage } from './homepage.tsx';
 import { WelcomePage } from './welcomepage.tsx';
 import { renderStack, setViewport, sleep, until, useStore, type BrowserStore } from '../testing/browser.tsx';
-import type { Catalog } from '../../store/server.ts';
+import type { Catalog } from '../../store/catalog.ts';
 
 const catalog: Catalog = {
   markets: {

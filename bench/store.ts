@@ -1,0 +1,130 @@
+// The store's figures: package throughput against a plain static server on the same file, its
+// memory across many large lookups, and many downloads at once. The store runs in a process of
+// its own, so that its memory is its own.
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const MiB = 1 << 20;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** A minimal static server that reads with 1 MiB buffers, or nginx when it is on the PATH. */
+async function referenceServer(filesDir: string): Promise<{ url: string; name: string; close: () => void }> {
+  if (spawnSync('which', ['nginx']).status === 0) {
+    const conf = join(filesDir, 'nginx.conf');
+    const port = 18990;
+    await writeFile(
+      conf,
+      `daemon off; pid ${filesDir}/nginx.pid; error_log stderr; events {}
+       http { access_log off; sendfile on; server { listen 127.0.0.1:${port}; root ${filesDir}; } }`,
+    );
+    const nginx = spawn('nginx', ['-c', conf, '-p', filesDir], { stdio: 'ignore' });
+    await new Promise((r) => setTimeout(r, 500));
+    return { url: `http://127.0.0.1:${port}/`, name: 'nginx', close: () => nginx.kill() };
+  }
+  const server: Server = createServer((req, res) => {
+    const file = join(filesDir, new URL(req.url ?? '/', 'http://x').pathname);
+    res.writeHead(200);
+    createReadStream(file, { highWaterMark: MiB }).pipe(res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    name: 'node:http with 1 MiB reads',
+    close: () => server.close(),
+  };
+}
+
+async function curlMs(url: string, target: string): Promise<number> {
+  const t0 = performance.now();
+  await run('curl', ['-s', '-f', '-o', target, url]);
+  return performance.now() - t0;
+}
+
+function rssOf(child: ChildProcess): Promise<number> {
+  return readFile(`/proc/${child.pid}/status`, 'utf8').then(
+    (s) => Number(/VmRSS:\s+(\d+)/.exec(s)![1]) * 1024,
+  );
+}
+
+export async function storeFigures(work: string, runs: number, packageName: string, smallName: string) {
+  const catalog = join(work, 'catalog.json');
+  await writeFile(
+    catalog,
+    JSON.stringify({
+      markets: {
+        '1': { name: 'Bench', apps: [{ name: 'a', username: 'b', package: packageName, icon: '' }] },
+      },
+    }),
+  );
+  const port = 18991;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'store/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      STORE_CATALOG: catalog,
+      STORE_FILES: work,
+      STORE_LOOKUP_LIMIT: '0',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((r) =>
+    child.stdout!.on('data', (d: Buffer) => d.toString().includes('open ') && r()),
+  );
+  const storeUrl = `http://127.0.0.1:${port}/`;
+  const reference = await referenceServer(work);
+  try {
+    const size = (await readFile(join(work, 'packages', packageName))).length;
+    const ratios: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      // Alternating, so that neither side always meets a warm cache first.
+      const ref = await curlMs(`${reference.url}packages/${packageName}`, join(work, 'ref.out'));
+      const own = await curlMs(`${storeUrl}packages/${packageName}`, join(work, 'store.out'));
+      ratios.push(ref / own);
+    }
+    console.log(
+      `package throughput, store against ${reference.name} (${(size / MiB).toFixed(0)} MiB, ${runs} runs): ` +
+        `min ${Math.min(...ratios).toFixed(2)} / median ${median(ratios).toFixed(2)} / max ${Math.max(...ratios).toFixed(2)}, target ≥ 0.80`,
+    );
+
+    const before = await rssOf(child);
+    const big = `code=${'9'.repeat(60 * 1024)}`;
+    for (let round = 0; round < 30; round++) {
+      await Promise.all(
+        Array.from({ length: 100 }, () =>
+          fetch(`${storeUrl}public/getmarkets.php`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+            body: big,
+          }).then((r) => r.arrayBuffer()),
+        ),
+      );
+    }
+    const after = await rssOf(child);
+    console.log(
+      `store RSS before and after 3000 lookups of 60 KiB: ${(before / MiB).toFixed(0)} → ${(after / MiB).toFixed(0)} MiB`,
+    );
+
+    const expected = createHash('sha256')
+      .update(await readFile(join(work, 'packages', smallName)))
+      .digest('hex');
+    const hashes = await Promise.all(
+      Array.from({ length: 200 }, async () => {
+        const body = Buffer.from(await (await fetch(`${storeUrl}packages/${smallName}`)).arrayBuffer());
+        return createHash('sha256').update(body).digest('hex');
+      }),
+    );
+    console.log(
+      `200 downloads at once of ${smallName}: ${hashes.filter((h) => h === expected).length} of 200 intact`,
+    );
+  } finally {
+    reference.close();
+    child.kill();
+  }
+}

@@ -1,0 +1,38 @@
+// npm start: checks the settings and the port, builds the app for the address the store is
+// reached at, then runs the store.
+import { spawn, spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
+import { SettingError, readStoreSettings } from '../store/settings.ts';
+
+let settings;
+try {
+  settings = readStoreSettings(process.env);
+} catch (e) {
+  console.error(e instanceof SettingError ? e.message : String(e));
+  process.exit(2);
+}
+
+// Found out before the build, which takes a while.
+const free = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
+  const probe = createServer();
+  probe.once('error', (e: NodeJS.ErrnoException) => resolve(e));
+  probe.listen(settings.port, settings.host, () => probe.close(() => resolve(null)));
+});
+if (free) {
+  console.error(
+    free.code === 'EADDRINUSE'
+      ? `Port ${settings.port} on ${settings.host} is already in use: stop what runs there, or set PORT.`
+      : `Cannot listen on ${settings.host}:${settings.port}: ${free.message}`,
+  );
+  process.exit(2);
+}
+
+const base = process.env.VITE_SERVICE_BASE_URL || settings.publicUrl;
+console.log(`building the app for ${base}`);
+const env = { ...process.env, VITE_SERVICE_BASE_URL: base, STORE_PUBLIC_URL: process.env.STORE_PUBLIC_URL || base };
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const store = spawn('npx', ['tsx', 'store/main.ts'], { stdio: 'inherit', env });
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => store.kill(sig));
+store.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,114 @@
+// The store's catalogue: access codes → markets and their apps. Checked whole before it is used,
+// so that a faulty file is refused with the entry it fails at, never half-served.
+import { watch } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
+
+export interface CatalogApp {
+  name: string;
+  username: string;
+  /** File name under the packages folder. */
+  package: string;
+  /** File name under the icons folder, or "" for an app without an icon. */
+  icon: string;
+}
+
+export interface Market {
+  name: string;
+  apps: CatalogApp[];
+}
+
+export interface Catalog {
+  /** Access code → the market it opens. */
+  markets: Record<string, Market>;
+  /** Sample packages made at first start when missing: file name → size in bytes. */
+  samplePackages?: Record<string, number>;
+}
+
+export class CatalogError extends Error {
+  override name = 'CatalogError';
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A plain file name: no folder, no way up, nothing a path would read otherwise. */
+export function isFileName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+/** The catalogue in `value`, or a CatalogError that names the first faulty entry. */
+export function checkCatalog(value: unknown): Catalog {
+  const fail: (where: string, why: string) => never = (where, why) => {
+    throw new CatalogError(`${where}: ${why}`);
+  };
+  if (!isObject(value)) fail('the catalogue', 'is not a JSON object');
+  const { markets, samplePackages } = value as Record<string, unknown>;
+  if (!isObject(markets)) fail('"markets"', 'must be an object of access code → market');
+  for (const [code, market] of Object.entries(markets as Record<string, unknown>)) {
+    const at = `market "${code}"`;
+    if (!isObject(market)) fail(at, 'is not an object');
+    const m = market as Record<string, unknown>;
+    if (typeof m.name !== 'string') fail(at, '"name" must be a text');
+    if (!Array.isArray(m.apps)) fail(at, '"apps" must be a list');
+    (m.apps as unknown[]).forEach((app, i) => {
+      const where = `${at}, app ${i + 1}`;
+      if (!isObject(app)) fail(where, 'is not an object');
+      for (const key of ['name', 'username', 'package', 'icon'] as const)
+        if (typeof app[key] !== 'string') fail(where, `"${key}" must be a text`);
+      if (!isFileName(app.package as string)) fail(where, `"package" must be a file name: "${app.package}"`);
+      if (app.icon !== '' && !isFileName(app.icon as string))
+        fail(where, `"icon" must be a file name or "": "${app.icon}"`);
+    });
+  }
+  if (samplePackages !== undefined) {
+    if (!isObject(samplePackages)) fail('"samplePackages"', 'must be an object of file name → size');
+    for (const [name, size] of Object.entries(samplePackages as Record<string, unknown>)) {
+      if (!isFileName(name)) fail(`sample package "${name}"`, 'must be a file name');
+      if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0)
+        fail(`sample package "${name}"`, 'size must be a whole number of bytes');
+    }
+  }
+  return value as unknown as Catalog;
+}
+
+/** Reads and checks the catalogue file. */
+export async function loadCatalog(path: string): Promise<Catalog> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (e) {
+    throw new CatalogError(`cannot read ${path}: ${(e as NodeJS.ErrnoException).code ?? String(e)}`);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (e) {
+    throw new CatalogError(`${path} is not JSON: ${(e as Error).message}`);
+  }
+  return checkCatalog(value);
+}
+
+/**
+ * Reads the catalogue again whenever its file changes, and hands on each one that passes the
+ * checks; one that fails is reported and the one in force stays. Returns the stop function.
+ */
+export function watchCatalog(
+  path: string,
+  onCatalog: (catalog: Catalog) => void,
+  onRefused: (reason: string) => void,
+): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The folder is watched, since editors often replace a file rather than write into it.
+  const watcher = watch(dirname(path), (_event, file) => {
+    if (file !== null && file !== basename(path)) return;
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      loadCatalog(path).then(onCatalog, (e: unknown) => onRefused(String((e as Error).message)));
+    }, 150);
+  });
+  return () => {
+    clearTimeout(timer);
+    watcher.close();
+  };
+}

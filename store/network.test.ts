@@ -1,0 +1,318 @@
+// The store as a service on a network: what a download service owes its clients, and the limits
+// that keep one client from holding it.
+import { afterEach, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { CatalogError, checkCatalog, watchCatalog } from './catalog.ts';
+import { packageBytes, startTestStore, testCatalog, type TestStore } from './fixture.ts';
+import { readStoreSettings } from './settings.ts';
+
+const run = promisify(execFile);
+const FORM = 'application/x-www-form-urlencoded;charset=utf-8';
+
+let store: TestStore | undefined;
+afterEach(async () => {
+  await store?.close();
+  store = undefined;
+});
+
+/** Opens a connection, sends `text`, and gathers what comes back until the server closes it. */
+function exchange(url: string, text: string) {
+  const { port } = new URL(url);
+  return new Promise<{ reply: string; closedAfterMs: number }>((resolve, reject) => {
+    const t0 = Date.now();
+    const s = connect(Number(port), '127.0.0.1', () => s.write(text));
+    let reply = '';
+    s.on('data', (d) => (reply += d.toString('latin1')));
+    s.on('close', () => resolve({ reply, closedAfterMs: Date.now() - t0 }));
+    s.on('error', reject);
+  });
+}
+
+describe('packages and icons as a download service serves them', () => {
+  it('answers ranges, conditions and HEAD', async () => {
+    store = await startTestStore();
+    const url = `${store.url}packages/medium.apk`;
+    const whole = await fetch(url);
+    const etag = whole.headers.get('etag')!;
+    const modified = whole.headers.get('last-modified')!;
+    expect(whole.headers.get('accept-ranges')).toBe('bytes');
+    expect(etag).toMatch(/^W\/".+"$/);
+    expect(Date.parse(modified)).not.toBeNaN();
+    await whole.arrayBuffer();
+
+    const bytes = packageBytes('medium.apk');
+    const cases: {
+      name: string;
+      headers: Record<string, string>;
+      status: number;
+      range?: string;
+      body?: Buffer;
+    }[] = [
+      {
+        name: 'a range',
+        headers: { Range: 'bytes=10-19' },
+        status: 206,
+        range: 'bytes 10-19/300000',
+        body: bytes.subarray(10, 20),
+      },
+      {
+        name: 'an open range',
+        headers: { Range: 'bytes=299990-' },
+        status: 206,
+        range: 'bytes 299990-299999/300000',
+        body: bytes.subarray(299_990),
+      },
+      {
+        name: 'a suffix',
+        headers: { Range: 'bytes=-5' },
+        status: 206,
+        range: 'bytes 299995-299999/300000',
+        body: bytes.subarray(299_995),
+      },
+      { name: 'past the end', headers: { Range: 'bytes=300000-' }, status: 416, range: 'bytes */300000' },
+      {
+        name: 'several ranges get the whole file',
+        headers: { Range: 'bytes=0-1,5-6' },
+        status: 200,
+        body: bytes,
+      },
+      { name: 'the same ETag', headers: { 'If-None-Match': etag }, status: 304 },
+      { name: 'another ETag', headers: { 'If-None-Match': 'W/"other"' }, status: 200, body: bytes },
+      { name: 'not modified since', headers: { 'If-Modified-Since': modified }, status: 304 },
+      {
+        name: 'modified since',
+        headers: { 'If-Modified-Since': new Date(0).toUTCString() },
+        status: 200,
+        body: bytes,
+      },
+    ];
+    for (const c of cases) {
+      const res = await fetch(url, { headers: c.headers });
+      expect(res.status, c.name).toBe(c.status);
+      if (c.range) expect(res.headers.get('content-range'), c.name).toBe(c.range);
+      const body = Buffer.from(await res.arrayBuffer());
+      if (c.body) expect(body.equals(c.body), c.name).toBe(true);
+      else expect(body.length, c.name).toBe(0);
+    }
+
+    const head = await fetch(`${store.url}icons/icon.png`, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-type'), head.headers.get('content-length')]).toEqual([
+      200,
+      'image/png',
+      '69',
+    ]);
+    expect((await head.arrayBuffer()).byteLength).toBe(0);
+  });
+});
+
+describe('limits', () => {
+  it('sends a status line for malformed requests and oversized headers', async () => {
+    store = await startTestStore();
+    const bad = await exchange(store.url, 'NOT HTTP AT ALL\r\n\r\n');
+    expect(bad.reply).toMatch(/^HTTP\/1.1 400 Bad Request/);
+    const big = await exchange(
+      store.url,
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+    );
+    expect(big.reply).toMatch(/^HTTP\/1.1 431 /);
+  });
+
+  it('closes a connection whose headers or body do not come in time', async () => {
+    store = await startTestStore({ timeouts: { headersMs: 300, bodyMs: 600, idleMs: 5000 } });
+    const headers = await exchange(store.url, 'GET / HTTP/1.1\r\nHost: x\r\n');
+    expect(headers.reply).toMatch(/^HTTP\/1.1 408 /);
+    expect(headers.closedAfterMs).toBeLessThan(3000);
+    const body = await exchange(
+      store.url,
+      `POST /public/getmarkets.php HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: 50\r\n\r\ncode=1`,
+    );
+    expect(body.closedAfterMs).toBeGreaterThanOrEqual(500);
+    expect(body.closedAfterMs).toBeLessThan(3000);
+    expect(body.reply).not.toContain('"result"');
+  });
+
+  it('closes the connection and the file of a client that stops reading', async () => {
+    store = await startTestStore({ timeouts: { headersMs: 1000, bodyMs: 1000, idleMs: 400 } });
+    await writeFile(join(store.filesDir, 'packages', 'big.apk'), Buffer.alloc(64 << 20, 1));
+    const { port } = new URL(store.url);
+    const client = connect(Number(port), '127.0.0.1', () =>
+      client.write('GET /packages/big.apk HTTP/1.1\r\nHost: x\r\n\r\n'),
+    );
+    const first = await new Promise<string>((r) => client.once('data', (d) => r(d.toString('latin1'))));
+    client.pause(); // reads nothing more
+    try {
+      expect(first).toMatch(/^HTTP\/1.1 200 /);
+      // The pipeline that read the file has ended with the connection.
+      await expect
+        .poll(() => store!.logs.some((l) => /big\.apk stopped by the client/.test(l)), { timeout: 4000 })
+        .toBe(true);
+    } finally {
+      client.destroy();
+    }
+  });
+
+  it('throttles failed lookups per client address, and answers 429 with Retry-After', async () => {
+    store = await startTestStore({ lookupLimit: 3 });
+    const lookup = (code: string, headers: Record<string, string> = {}) =>
+      fetch(`${store!.url}public/getmarkets.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': FORM, ...headers },
+        body: `code=${code}`,
+      });
+    expect((await lookup('1234')).status).toBe(200); // a good code counts for nothing
+    for (let i = 0; i < 3; i++) expect((await lookup(`000${i}`)).status).toBe(200);
+    const refused = await lookup('0009');
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Beyond the limit every lookup from that address waits, so that guessing gains nothing.
+    expect((await lookup('1234')).status).toBe(429);
+    // A forwarded address is not believed without a proxy of one's own.
+    expect((await lookup('1234', { 'X-Forwarded-For': '203.0.113.9' })).status).toBe(429);
+  });
+
+  it('believes X-Forwarded-For only when told to', async () => {
+    store = await startTestStore({ lookupLimit: 1, trustProxy: true });
+    const lookup = (from: string) =>
+      fetch(`${store!.url}public/getmarkets.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': FORM, 'X-Forwarded-For': `198.51.100.1, ${from}` },
+        body: 'code=0000',
+      });
+    expect((await lookup('203.0.113.1')).status).toBe(200);
+    expect((await lookup('203.0.113.1')).status).toBe(429);
+    expect((await lookup('203.0.113.2')).status).toBe(200);
+  });
+});
+
+describe('the catalogue', () => {
+  const cases: { name: string; value: unknown; names: string }[] = [
+    { name: 'markets null', value: { markets: null }, names: '"markets"' },
+    { name: 'a null market', value: { markets: { '1': null } }, names: 'market "1"' },
+    { name: 'no apps', value: { markets: { '1': { name: 'X' } } }, names: 'market "1": "apps"' },
+    {
+      name: 'a name that is a number',
+      value: { markets: { '1': { name: 5, apps: [] } } },
+      names: 'market "1": "name"',
+    },
+    {
+      name: 'an app without a username',
+      value: { markets: { '1': { name: 'X', apps: [{ name: 'a', package: 'a.apk', icon: '' }] } } },
+      names: 'market "1", app 1: "username"',
+    },
+    {
+      name: 'a package outside its folder',
+      value: {
+        markets: { '1': { name: 'X', apps: [{ name: 'a', username: 'u', package: '../a.apk', icon: '' }] } },
+      },
+      names: '"package" must be a file name',
+    },
+    {
+      name: 'a sample package that climbs out',
+      value: { markets: {}, samplePackages: { '../../x.apk': 1 } },
+      names: 'sample package "../../x.apk"',
+    },
+  ];
+  for (const c of cases) {
+    it(`refuses ${c.name}, naming it`, () => {
+      expect(() => checkCatalog(c.value)).toThrow(CatalogError);
+      expect(() => checkCatalog(c.value)).toThrow(c.names);
+    });
+  }
+
+  it('stops the service at start with one line and exit code 2, no stack trace', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'km-cat-'));
+    try {
+      await writeFile(join(dir, 'catalog.json'), JSON.stringify({ markets: { '1': null } }));
+      const err = await run('npx', ['tsx', 'store/main.ts'], {
+        env: { ...process.env, STORE_CATALOG: join(dir, 'catalog.json'), PORT: '0' },
+      }).catch((e: { code: number; stderr: string }) => e);
+      expect((err as { code: number }).code).toBe(2);
+      const stderr = (err as { stderr: string }).stderr.trim();
+      expect(stderr).toMatch(/market "1": is not an object$/);
+      expect(stderr).not.toMatch(/\n\s+at /);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('reloads when its file changes, and keeps the one in force when the new one fails', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'km-cat-'));
+    const path = join(dir, 'catalog.json');
+    await writeFile(path, JSON.stringify(testCatalog));
+    store = await startTestStore();
+    const refused: string[] = [];
+    const stop = watchCatalog(path, store.setCatalog, (r) => refused.push(r));
+    const name = async (code: string) =>
+      (
+        await (
+          await fetch(`${store!.url}public/getmarkets.php`, {
+            method: 'POST',
+            headers: { 'Content-Type': FORM },
+            body: `code=${code}`,
+          })
+        ).json()
+      ).name;
+    try {
+      await writeFile(path, JSON.stringify({ markets: { '4321': { name: 'Nova', apps: [] } } }));
+      await expect.poll(() => name('4321')).toBe('Nova');
+      await writeFile(path, JSON.stringify({ markets: { '5555': { name: 5, apps: [] } } }));
+      await expect.poll(() => refused.length).toBe(1);
+      expect(refused[0]).toContain('market "5555"');
+      expect(await name('4321')).toBe('Nova');
+    } finally {
+      stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('settings and npm start', () => {
+  it('names the setting that is wrong', () => {
+    for (const [env, name] of [
+      [{ PORT: 'abc' }, 'PORT'],
+      [{ PORT: '70000' }, 'PORT'],
+      [{ PORT: '-1' }, 'PORT'],
+      [{ HOST: 'a b' }, 'HOST'],
+      [{ STORE_PUBLIC_URL: 'ftp://x/' }, 'STORE_PUBLIC_URL'],
+      [{ STORE_LOOKUP_LIMIT: '-1' }, 'STORE_LOOKUP_LIMIT'],
+      [{ STORE_IDLE_TIMEOUT: '0' }, 'STORE_IDLE_TIMEOUT'],
+    ] as const) {
+      expect(() => readStoreSettings(env), name).toThrow(name);
+    }
+  });
+
+  it('gives a phone an address it can reach when listening on every address', () => {
+    expect(readStoreSettings({ HOST: '0.0.0.0', PORT: '9000' }, () => '192.168.1.20').publicUrl).toBe(
+      'http://192.168.1.20:9000/',
+    );
+    expect(readStoreSettings({}).publicUrl).toBe('http://127.0.0.1:8080/');
+    expect(readStoreSettings({ STORE_PUBLIC_URL: 'https://loja.example' }).publicUrl).toBe(
+      'https://loja.example/',
+    );
+  });
+
+  it('reports a port in use in one line, before building anything', async () => {
+    const busy = createServer();
+    await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
+    const port = String((busy.address() as { port: number }).port);
+    try {
+      const err = await run('npx', ['tsx', 'scripts/start.ts'], {
+        env: { ...process.env, PORT: port },
+      }).catch((e: { code: number; stdout: string; stderr: string }) => e);
+      const { code, stdout, stderr } = err as { code: number; stdout: string; stderr: string };
+      expect(code).toBe(2);
+      expect(stderr.trim()).toBe(
+        `Port ${port} on 127.0.0.1 is already in use: stop what runs there, or set PORT.`,
+      );
+      expect(stdout).not.toContain('building');
+    } finally {
+      busy.close();
+    }
+  });
+});

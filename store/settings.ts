@@ -1,0 +1,78 @@
+// The store's settings from the environment, each checked with a message that names it.
+import { networkInterfaces } from 'node:os';
+import { isIP } from 'node:net';
+import { DEFAULT_LOOKUP_LIMIT, DEFAULT_TIMEOUTS, type Timeouts } from './server.ts';
+
+export class SettingError extends Error {
+  override name = 'SettingError';
+}
+
+export interface StoreSettings {
+  port: number;
+  host: string;
+  /** The address the store is reached at, which its links and the app's build use. */
+  publicUrl: string;
+  throttle: number;
+  timeouts: Timeouts;
+  lookupLimit: number;
+  trustProxy: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+function whole(env: Env, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max)
+    throw new SettingError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  return Number(raw);
+}
+
+/** This machine's first address that is not a loopback one, for a phone on the same network. */
+export function lanAddress(): string | undefined {
+  for (const list of Object.values(networkInterfaces()))
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  return undefined;
+}
+
+const wildcard = (host: string) => host === '0.0.0.0' || host === '::';
+
+export function readStoreSettings(env: Env, lan: () => string | undefined = lanAddress): StoreSettings {
+  const port = whole(env, 'PORT', 8080, 0, 65535);
+  const host = env.HOST || '127.0.0.1';
+  if (isIP(host) === 0 && !/^[A-Za-z0-9.-]+$/.test(host))
+    throw new SettingError(`HOST must be an address or a host name to listen on, not "${host}"`);
+
+  let publicUrl = env.STORE_PUBLIC_URL || '';
+  if (publicUrl) {
+    let url: URL;
+    try {
+      url = new URL(publicUrl);
+    } catch {
+      throw new SettingError(`STORE_PUBLIC_URL must be an absolute http(s) address, not "${publicUrl}"`);
+    }
+    if (!/^https?:$/.test(url.protocol) || url.search || url.hash)
+      throw new SettingError(`STORE_PUBLIC_URL must be an http(s) address without query, not "${publicUrl}"`);
+    if (!publicUrl.endsWith('/')) publicUrl += '/';
+  } else {
+    // Listening on every address: a phone must be given one it can reach.
+    const reachable = wildcard(host) ? (lan() ?? '127.0.0.1') : host;
+    const shown = isIP(reachable) === 6 ? `[${reachable}]` : reachable;
+    publicUrl = `http://${shown}:${port}/`;
+  }
+
+  const seconds = (name: string, fallbackMs: number) => whole(env, name, fallbackMs / 1000, 1) * 1000;
+  return {
+    port,
+    host,
+    publicUrl,
+    throttle: whole(env, 'STORE_THROTTLE', 0),
+    timeouts: {
+      headersMs: seconds('STORE_HEADERS_TIMEOUT', DEFAULT_TIMEOUTS.headersMs),
+      bodyMs: seconds('STORE_BODY_TIMEOUT', DEFAULT_TIMEOUTS.bodyMs),
+      idleMs: seconds('STORE_IDLE_TIMEOUT', DEFAULT_TIMEOUTS.idleMs),
+    },
+    lookupLimit: whole(env, 'STORE_LOOKUP_LIMIT', DEFAULT_LOOKUP_LIMIT),
+    trustProxy: ['1', 'true', 'yes'].includes((env.STORE_TRUST_PROXY ?? '').toLowerCase()),
+  };
+}
