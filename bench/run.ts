@@ -50,6 +50,12 @@ async function main() {
     filesDir: work,
     appDir: 'dist-bench',
     log: () => {},
+    // The bench page also talks to a sink on another port, which the app's policy would refuse.
+    hook: async (_ctx, next) => {
+      const answer = await next();
+      delete answer.headers['Content-Security-Policy'];
+      return answer;
+    },
   });
   const url = (name: string) => `${store.url}packages/${name}`;
 

@@ -42,23 +42,60 @@ function firstHeaderValue(line: string): string {
   return line.trim();
 }
 
-function isJsonMediaType(contentType: string): boolean {
-  const { type } = parseMediaType(contentType); // throws on a value that is not a media type
+/** Whether a reply's Content-Type (its first value) names JSON; throws on one that is no media type. */
+export function isJsonMediaType(contentType: string): boolean {
+  const first = firstHeaderValue(contentType);
+  let type: string;
+  try {
+    type = parseMediaType(first).type;
+  } catch {
+    throw new Error(`Content-Type "${first}" is not a media type`);
+  }
   const [main, sub] = type.toLowerCase().split('/');
   return type === 'application/json' || type === 'text/json' || (main !== '' && sub.endsWith('+json'));
 }
 
-/** Reads a form reply into its value; throws on anything that fails it. */
+/** Reads a form reply into its value; throws, with the reason, on anything that fails it. */
 export function replyValue(reply: HttpReply): JsonValue {
   if (reply.status < 200 || reply.status > 299) throw new Error(`status ${reply.status}`);
   // A byte-order mark is kept, so that JSON led by one fails as it should.
   const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(reply.body);
   if (text === '') return '';
   const contentType = reply.headers.get('content-type');
-  if (contentType !== null && isJsonMediaType(firstHeaderValue(contentType))) {
-    return JSON.parse(text) as JsonValue;
+  if (contentType !== null && isJsonMediaType(contentType)) {
+    try {
+      return JSON.parse(text) as JsonValue;
+    } catch (e) {
+      throw new Error(`malformed JSON: ${(e as Error).message}`);
+    }
   }
   return text;
+}
+
+/** What a JSON value is, in words, for the reasons below. */
+export function kindOf(value: JsonValue | undefined): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'an object';
+  if (typeof value === 'string') return value === '' ? 'empty' : 'a text';
+  return `a ${typeof value}`;
+}
+
+/** The market name in a lookup's value, "" for none; throws with the reason it cannot be read. */
+export function marketName(value: JsonValue): string {
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new Error(`the reply is ${kindOf(value)}, not an object`);
+  if (value.result === false) return '';
+  if (typeof value.name !== 'string') throw new Error(`"name" is ${kindOf(value.name)}`);
+  return value.name;
+}
+
+/** The app list in a list's value; throws with the reason it cannot be read. */
+export function appList(value: JsonValue): AppList {
+  if (value === '' || value === null) return [];
+  if (Array.isArray(value)) return value;
+  throw new Error(`the reply is ${kindOf(value)}, not a list`);
 }
 
 interface ActiveDownload {
@@ -109,12 +146,7 @@ export class WebClient {
   /** The name of the market that `code` opens, or the empty text when it opens none. */
   async getMarkets(code: string): Promise<string> {
     try {
-      const value = await this.postForm('public/getmarkets.php', 'code', code);
-      if (typeof value !== 'object' || value === null || Array.isArray(value))
-        throw new Error('not an object');
-      if (value.result === false) return '';
-      if (typeof value.name !== 'string') throw new Error('no name');
-      return value.name;
+      return marketName(await this.postForm('public/getmarkets.php', 'code', code));
     } catch {
       throw new Error(MARKETS_FAILURE);
     }
@@ -123,10 +155,7 @@ export class WebClient {
   /** The app list of the market that `code` opens. */
   async getProjects(code: string): Promise<AppList> {
     try {
-      const value = await this.postForm('public/getapks.php', 'id', code);
-      if (value === '' || value === null) return [];
-      if (Array.isArray(value)) return value;
-      throw new Error('not a list');
+      return appList(await this.postForm('public/getapks.php', 'id', code));
     } catch {
       throw new Error(PROJECTS_FAILURE);
     }
@@ -221,7 +250,7 @@ export class WebClient {
 }
 
 /** The total that a reply announces: -1 when compressed or without a length; throws on a bad one. */
-function totalOf(headers: Headers): number {
+export function totalOf(headers: Headers): number {
   const encoding = headers.get('content-encoding');
   const length = headers.get('content-length');
   if (encoding === 'gzip' || encoding === 'deflate' || encoding === 'compress' || length === null) return -1;

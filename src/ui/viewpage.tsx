@@ -7,10 +7,10 @@ import WifiOff from '@mui/icons-material/WifiOff';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useNavContext } from '../platform/navstack.tsx';
 import { isLandscape, useScreenMetrics, type ScreenMetrics } from '../platform/metrics.ts';
-import { http, type AppList, type JsonValue } from '../services/webservices.ts';
+import { http, type AppList } from '../services/webservices.ts';
 import { alertMsg } from '../utils/alerts.tsx';
 import { push } from '../utils/nav.ts';
-import { PLACEHOLDER_ICON_URL } from '../settings.ts';
+import { cardOf, iconAddress, isUnread, pressOf } from './appentry.ts';
 import { DownloadPage } from './downloadpage.tsx';
 import { blackPanelSx, pageSx } from './layout.ts';
 
@@ -190,31 +190,20 @@ export function ItemList({ items, shrinkWrap = false }: { items: AppList; shrink
   );
 }
 
-function text(entry: JsonValue, key: string): string | undefined {
-  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return undefined;
-  const v = entry[key];
-  return typeof v === 'string' ? v : undefined;
-}
-
 const AppCard = memo(function AppCard({ items, index }: { items: AppList; index: number }) {
   const context = useNavContext();
-  const entry = items[index];
-  // Read in this order; the first that is missing or not a text leaves the card unmade.
-  const name = text(entry, 'name');
-  const icon = name === undefined ? undefined : text(entry, 'icon');
-  const username = icon === undefined ? undefined : text(entry, 'username');
-
-  if (name === undefined || icon === undefined || username === undefined) {
+  const card = cardOf(items[index]);
+  // An entry whose card cannot be made leaves its row empty.
+  if (isUnread(card)) {
     return <Box data-testid="broken-entry" aria-hidden sx={{ height: ROW_HEIGHT - 8, m: '4px' }} />;
   }
+  const { title: name, subtitle: username, icon } = card;
 
   // The entry is read again at the moment of the press.
   const open = () => {
-    const current = items[index];
-    const link = text(current, 'link');
-    const caption = link === undefined ? undefined : text(current, 'username');
-    if (link === undefined || caption === undefined) return;
-    void push(context, <DownloadPage link={link} username={caption} />);
+    const press = pressOf(items[index]);
+    if (isUnread(press)) return;
+    void push(context, <DownloadPage link={press.link} username={press.caption} />);
   };
 
   return (
@@ -231,7 +220,7 @@ const AppCard = memo(function AppCard({ items, index }: { items: AppList; index:
         '&:has(:focus-visible)': { outline: `3px solid ${blue[500]}`, outlineOffset: '-3px' },
       }}
     >
-      <AppIcon src={icon === '' ? PLACEHOLDER_ICON_URL : icon} />
+      <AppIcon src={iconAddress(icon)} />
       <Box sx={{ flex: 1, minWidth: 0, mx: 2 }}>
         <Typography noWrap sx={{ fontSize: 20, fontWeight: 700 }}>
           {name}
