@@ -13,7 +13,13 @@ export default defineConfig((env) =>
           test: {
             name: 'node',
             environment: 'node',
-            include: ['src/**/*.test.ts', 'store/**/*.test.ts', 'scripts/**/*.test.ts', '*.test.ts'],
+            include: [
+              'src/**/*.test.ts',
+              'store/**/*.test.ts',
+              'scripts/**/*.test.ts',
+              'tools/**/*.test.ts',
+              '*.test.ts',
+            ],
             exclude: ['**/*.browser.test.*', 'node_modules/**'],
           },
         },

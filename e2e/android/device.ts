@@ -14,7 +14,7 @@ import { pipeline } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import type { CapacitorConfig } from '@capacitor/cli';
-import { NativeCallFailed, nativeHeaders, readData } from './native-http.ts';
+import { NativeCallFailed, cleartextHosts, nativeHeaders, readData } from '../../tools/android-native.ts';
 import { localhostCertificate } from './tls.ts';
 
 const require = createRequire(import.meta.url);
@@ -87,15 +87,6 @@ function injectedScript(config: CapacitorConfig, serverUrl: string): string {
 }
 
 // ---------------------------------------------------------------- the network, as HttpURLConnection
-
-/** The hosts the network security config lets cleartext HTTP reach ('*' for all). */
-export function cleartextHosts(xml: string): Set<string> {
-  if (/<base-config[^>]*cleartextTrafficPermitted="true"/.test(xml)) return new Set(['*']);
-  const hosts = new Set<string>();
-  for (const block of xml.matchAll(/<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/g))
-    for (const d of block[1].matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)) hosts.add(d[1].trim());
-  return hosts;
-}
 
 interface NativeResponse {
   res: IncomingMessage;

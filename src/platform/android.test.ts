@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { androidFileOps, toBase64, type FilesystemApi } from './files.android.ts';
 import { androidHttpStack, replyFromNative, type HttpStack } from './http.ts';
 import { WebClient, replyValue } from '../services/webservices.ts';
-import { readData } from '../../e2e/android/native-http.ts';
+import { readData } from '../../tools/android-native.ts';
 
 describe('native HTTP replies', () => {
   interface Wire {

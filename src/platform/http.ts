@@ -21,6 +21,8 @@ export interface HttpStream {
 export interface GetOptions {
   /** Aborting it drops the request, or the reply and its connection once it has come. */
   signal?: AbortSignal;
+  /** Further request headers, where the stack can send them (Node: the store checker's probes). */
+  headers?: Record<string, string>;
 }
 
 export interface HttpStack {

@@ -1,6 +1,8 @@
-// How the Android side of Capacitor's native HTTP turns a reply into what the page receives:
-// the body read line by line, then, for a JSON Content-Type, parsed by the platform's JSON
-// library, which is lenient about what follows the value. Plain code, no Capacitor inside.
+// The Android platform as the app meets it, in plain code: how the native side of Capacitor's
+// HTTP turns a reply into what the page receives (the body read line by line, then, for a JSON
+// Content-Type, parsed by the platform's JSON library, which is lenient about what follows the
+// value), and which hosts the network security config lets cleartext reach. Used by the device
+// simulation of the end-to-end tests and by the store checker.
 
 /** A value the platform's number parsing refuses: the whole plugin call fails with it. */
 export class NativeCallFailed extends Error {
@@ -105,4 +107,15 @@ export function nativeHeaders(raw: [string, string][]): Record<string, string> {
     joined.set(key, entry);
   }
   return Object.fromEntries([...joined.values()].map((e) => [e.name, e.values.join(', ')]));
+}
+
+/** The hosts the network security config lets cleartext HTTP reach ('*' for all). */
+export function cleartextHosts(xml: string): Set<string> {
+  if (/<base-config[^>]*cleartextTrafficPermitted="true"/.test(xml)) return new Set(['*']);
+  const hosts = new Set<string>();
+  for (const block of xml.matchAll(
+    /<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/g,
+  ))
+    for (const d of block[1].matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)) hosts.add(d[1].trim());
+  return hosts;
 }

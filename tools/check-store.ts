@@ -1,0 +1,147 @@
+// npm run check-store -- <service-base-url> <code> [<code> ...] [--download] [--json] [--android]
+//   [--timeout <seconds>]
+// Tells a store's operator, before any user meets it, whether the app will work with the service.
+import { parseArgs } from 'node:util';
+import { readBuildSettings } from '../build-settings.ts';
+import {
+  checkStore,
+  type CodeFinding,
+  type EntryFinding,
+  type Report,
+  type ResourceFinding,
+} from './store-check.ts';
+
+const USAGE = `usage: npm run check-store -- <service-base-url> <code> [<code> ...] [--download] [--json] [--android] [--timeout <seconds>]
+  --download   fetch every package whole, and check its size and that it is a ZIP archive
+  --json       print the findings as one JSON object
+  --android    judge as the Android build would (its reply reading, gzip, cleartext hosts from VITE_CLEARTEXT_HOSTS)
+  --timeout    seconds to wait for each request (10)`;
+
+function bad(message: string): never {
+  console.error(`${message}\n${USAGE}`);
+  process.exit(2);
+}
+
+const tty = process.stdout.isTTY === true;
+const paint = (code: number) => (text: string) => (tty ? `\x1b[${code}m${text}\x1b[0m` : text);
+const red = paint(31);
+const green = paint(32);
+const dim = paint(2);
+const ok = (good: boolean) => (good ? green('ok  ') : red('FAIL'));
+
+const yellow = paint(33);
+
+function resource(label: string, r: ResourceFinding | undefined, extra = '', mark = red('✗')): string[] {
+  if (!r) return [];
+  const head = [r.status, r.contentType].filter((x) => x !== undefined && x !== null).join(' ');
+  const lines = [`      ${label} ${r.url}${head ? `  (${head}${extra})` : ''}`];
+  for (const p of r.problems) lines.push(`        ${mark} ${p}`);
+  for (const n of r.notes) lines.push(`        ${dim(`· ${n}`)}`);
+  return lines;
+}
+
+function entryLines(e: EntryFinding): string[] {
+  const lines: string[] = [];
+  if (e.inert) return [`    ${ok(false)} ${e.index}. no card: ${e.inert}`];
+  const c = e.card!;
+  lines.push(`    ${ok(e.works)} ${e.index}. "${c.title}" / "${c.subtitle}"`);
+  lines.push(...resource('icon', e.icon, '', yellow('! the card shows a stand-in glyph:')));
+  if (e.opensNothing) lines.push(`        ${red('✗')} a press opens nothing: ${e.opensNothing}`);
+  const l = e.link;
+  lines.push(...resource('package', l, l?.total !== undefined && l.total >= 0 ? `, ${l.total} bytes` : ''));
+  if (l?.download)
+    lines.push(
+      `        ${dim(`· downloaded ${l.download.bytes} bytes, ${l.download.zip ? 'a ZIP archive' : 'not a ZIP archive'}`)}`,
+    );
+  if (e.ignoredKeys.length) lines.push(`        ${dim(`· ignored keys: ${e.ignoredKeys.join(', ')}`)}`);
+  return lines;
+}
+
+function codeLines(c: CodeFinding): string[] {
+  const l = c.lookup;
+  const reply = [l.status, l.contentType].filter((x) => x !== undefined && x !== null).join(' ');
+  const read =
+    l.failure !== undefined
+      ? red(`a failed lookup: ${l.failure}`)
+      : l.market === ''
+        ? 'opens no market'
+        : `market "${l.market}"`;
+  const lines = [`${ok(c.works)} code ${c.code}`, `    lookup  ${reply ? `${reply}  ` : ''}→ ${read}`];
+  if (c.list) {
+    const lr = [c.list.status, c.list.contentType].filter((x) => x !== undefined && x !== null).join(' ');
+    lines.push(
+      `    list    ${lr ? `${lr}  ` : ''}→ ${c.list.failure !== undefined ? red(`a failed list: ${c.list.failure}`) : `${c.list.entries.length} entries`}`,
+    );
+    for (const e of c.list.entries) lines.push(...entryLines(e));
+  }
+  for (const n of c.notes) lines.push(`    ${dim(`· ${n}`)}`);
+  return lines;
+}
+
+function printReport(r: Report) {
+  console.log(`Store ${r.service}${r.android ? ', judged as the Android build' : ''}\n`);
+  for (const c of r.codes) console.log(codeLines(c).join('\n') + '\n');
+  const lookups = r.codes.filter((c) => c.works).length;
+  console.log(
+    `${r.working} of ${r.entries} entries would work; ${lookups} of ${r.codes.length} codes without a fault` +
+      (r.iconsMissing ? `; ${r.iconsMissing} icons would not show` : '') +
+      (r.exitCode === 2 ? '; the service could not be reached' : ''),
+  );
+}
+
+async function main() {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      allowPositionals: true,
+      options: {
+        download: { type: 'boolean' },
+        json: { type: 'boolean' },
+        android: { type: 'boolean' },
+        timeout: { type: 'string' },
+      },
+    });
+  } catch (e) {
+    bad((e as Error).message);
+  }
+  const [service, ...codes] = parsed.positionals;
+  if (!service || codes.length === 0) bad('a service address and at least one code are needed');
+  let url: URL;
+  try {
+    url = new URL(service);
+  } catch {
+    bad(`not an absolute address: "${service}"`);
+  }
+  if (!/^https?:$/.test(url.protocol)) bad(`not an http(s) address: "${service}"`);
+  const timeout = parsed.values.timeout === undefined ? 10 : Number(parsed.values.timeout);
+  if (!(timeout > 0)) bad(`--timeout must be a number of seconds, not "${parsed.values.timeout}"`);
+
+  const base = service.endsWith('/') ? service : `${service}/`;
+  const progress = process.stderr.isTTY
+    ? (line: string) => process.stderr.write(`\r\x1b[K${line}`)
+    : (line: string) => process.stderr.write(`${line}\n`);
+  let lastDraw = 0;
+  const report = await checkStore({
+    service: base,
+    codes,
+    download: parsed.values.download,
+    android: parsed.values.android,
+    cleartextHosts: readBuildSettings(process.env).cleartextHosts,
+    timeoutMs: timeout * 1000,
+    progress: parsed.values.json ? undefined : progress,
+    downloadProgress: (received, total) => {
+      if (parsed.values.json || !process.stderr.isTTY || Date.now() - lastDraw < 100) return;
+      lastDraw = Date.now();
+      const width = 30;
+      const bar =
+        total > 0 ? '#'.repeat(Math.round((received / total) * width)).padEnd(width, '.') : '?'.repeat(width);
+      process.stderr.write(`\r\x1b[K  [${bar}] ${(received / 1048576).toFixed(1)} MiB`);
+    },
+  });
+  if (process.stderr.isTTY && !parsed.values.json) process.stderr.write('\r\x1b[K');
+  if (parsed.values.json) console.log(JSON.stringify(report, null, 2));
+  else printReport(report);
+  process.exitCode = report.exitCode;
+}
+
+await main();

@@ -1,0 +1,390 @@
+// Checks a store service the way the app would meet it, with the app's own client and reading
+// rules: what each lookup and list reads as, which cards work, and whether each icon and
+// package would reach the user. Nothing here decides anew what the app decides.
+import { mkdtemp, open, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { networkSecurityConfig } from '../scripts/android-network.ts';
+import { nodeFileOps } from '../src/platform/files.node.ts';
+import { nodeHttpStack } from '../src/platform/http.node.ts';
+import { replyFromNative, type HttpReply, type HttpStack } from '../src/platform/http.ts';
+import {
+  FORM_CONTENT_TYPE,
+  WebClient,
+  appList,
+  formEncode,
+  isJsonMediaType,
+  marketName,
+  replyValue,
+  totalOf,
+  type JsonValue,
+} from '../src/services/webservices.ts';
+import { cardOf, iconAddress, isUnread, pressOf } from '../src/ui/appentry.ts';
+import { cleartextHosts, nativeHeaders, readData } from './android-native.ts';
+
+// What Android's own HTTP connection sends: it asks for gzip by itself, and undoes it out of sight.
+const ANDROID_GET_HEADERS = { 'Accept-Encoding': 'gzip' };
+
+export interface CheckOptions {
+  /** The service base address, ending in "/". */
+  service: string;
+  codes: string[];
+  /** Fetch every package whole. */
+  download?: boolean;
+  /** Judge as the Android build would. */
+  android?: boolean;
+  /** Further cleartext hosts of the Android build (VITE_CLEARTEXT_HOSTS). */
+  cleartextHosts?: string[];
+  timeoutMs?: number;
+  /** Told of each step while it runs. */
+  progress?: (line: string) => void;
+  /** Told of a package's bytes while it downloads. */
+  downloadProgress?: (received: number, total: number) => void;
+}
+
+export interface ReplyFinding {
+  status?: number;
+  contentType?: string | null;
+  /** Why the app cannot read the reply; absent when it can. */
+  failure?: string;
+}
+
+export interface LookupFinding extends ReplyFinding {
+  /** The market's name, or "" for a code that opens no market. */
+  market?: string;
+}
+
+export interface ResourceFinding {
+  url: string;
+  status?: number;
+  contentType?: string | null;
+  problems: string[];
+  notes: string[];
+}
+
+export interface LinkFinding extends ResourceFinding {
+  /** The total the app would see: -1 when it would see none. */
+  total?: number;
+  download?: { bytes: number; zip: boolean };
+}
+
+export interface EntryFinding {
+  index: number;
+  card?: { title: string; subtitle: string; icon: string };
+  /** Why no card is drawn for the entry. */
+  inert?: string;
+  /** Why a press on the card opens nothing. */
+  opensNothing?: string;
+  ignoredKeys: string[];
+  /** Its problems leave the card with the stand-in glyph; the entry still works. */
+  icon?: ResourceFinding;
+  link?: LinkFinding;
+  works: boolean;
+}
+
+export interface CodeFinding {
+  code: string;
+  lookup: LookupFinding;
+  list?: ReplyFinding & { entries: EntryFinding[] };
+  notes: string[];
+  works: boolean;
+}
+
+export interface Report {
+  service: string;
+  android: boolean;
+  codes: CodeFinding[];
+  entries: number;
+  working: number;
+  /** Icons that would not show. */
+  iconsMissing: number;
+  /** 0 when everything would work, 1 when something would not, 2 when the service is out of reach. */
+  exitCode: 0 | 1 | 2;
+}
+
+const READ_KEYS = new Set(['name', 'username', 'icon', 'link']);
+const RING_EMPTY = 'the ring stays empty and the installer is never opened';
+
+/** The stack as the build in question reads replies: Android's native reader, or as it came. */
+function readingStack(stack: HttpStack, android: boolean, timeoutMs: number): HttpStack {
+  return {
+    async postForm(url, body, contentType) {
+      const reply = await withTimeout(stack.postForm(url, body, contentType), timeoutMs);
+      if (!android) return reply;
+      const raw: [string, string][] = [];
+      reply.headers.forEach((value, name) => raw.push([name, value]));
+      const type = reply.headers.get('content-type');
+      return replyFromNative({
+        status: reply.status,
+        headers: nativeHeaders(raw),
+        data: readData(reply.status, type, reply.body),
+      });
+    },
+    get: (url, options) =>
+      stack.get(url, {
+        signal: options?.signal ?? AbortSignal.timeout(timeoutMs),
+        headers: android ? ANDROID_GET_HEADERS : undefined,
+      }),
+  };
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`no answer within ${ms / 1000} s`)), ms);
+    p.then(
+      (v) => (clearTimeout(t), resolve(v)),
+      (e: unknown) => (clearTimeout(t), reject(e)),
+    );
+  });
+}
+
+const describe = (e: unknown): string => {
+  const err = e as Error & { cause?: { code?: string; message?: string } };
+  if (err.name === 'TimeoutError') return 'no answer in time';
+  return err.cause?.code ?? err.cause?.message ?? err.message ?? String(e);
+};
+
+/** Posts one form and reads it with the app's rules; a reply the app cannot read says why. */
+async function readForm(
+  stack: HttpStack,
+  url: string,
+  field: string,
+  code: string,
+): Promise<{ finding: ReplyFinding; value?: JsonValue; unreachable?: boolean }> {
+  let reply: HttpReply;
+  try {
+    reply = await stack.postForm(url, `${formEncode(field)}=${formEncode(code)}`, FORM_CONTENT_TYPE);
+  } catch (e) {
+    return { finding: { failure: `no reply: ${describe(e)}` }, unreachable: true };
+  }
+  const contentType = reply.headers.get('content-type');
+  const finding: ReplyFinding = { status: reply.status, contentType };
+  try {
+    return { finding, value: replyValue(reply) };
+  } catch (e) {
+    return { finding: { ...finding, failure: (e as Error).message } };
+  }
+}
+
+/** Why a value that is text failed: most often a reply the app does not take for JSON. */
+function textReason(contentType: string | null | undefined, value: JsonValue, reason: string): string {
+  if (typeof value !== 'string' || value === '') return reason;
+  let json = false;
+  try {
+    json = contentType != null && isJsonMediaType(contentType);
+  } catch {
+    /* reported by the reading itself */
+  }
+  return json ? reason : `Content-Type ${contentType ?? '(none)'}: the app does not read this as JSON`;
+}
+
+export async function checkStore(options: CheckOptions): Promise<Report> {
+  const timeoutMs = options.timeoutMs ?? 10_000;
+  const android = options.android === true;
+  const say = options.progress ?? (() => {});
+  const stack = readingStack(nodeHttpStack(), android, timeoutMs);
+  const cleartext = cleartextHosts(networkSecurityConfig(options.service, options.cleartextHosts ?? []));
+  const codes: CodeFinding[] = [];
+  let unreachable = false;
+
+  const cleartextProblem = (url: URL): string | undefined =>
+    android && url.protocol === 'http:' && !cleartext.has('*') && !cleartext.has(url.hostname)
+      ? `http to ${url.hostname}, which the Android build's cleartext setting does not allow`
+      : undefined;
+
+  async function checkIcon(address: string): Promise<ResourceFinding> {
+    const f: ResourceFinding = { url: address, problems: [], notes: [] };
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      f.problems.push('not an absolute address');
+      return f;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      f.problems.push(`scheme ${url.protocol} is not http(s)`);
+    if (url.protocol === 'http:') f.notes.push('http, not https');
+    const blocked = cleartextProblem(url);
+    if (blocked) f.problems.push(blocked);
+    if (f.problems.length) return f;
+    try {
+      const reply = await stack.get(url.href);
+      f.status = reply.status;
+      f.contentType = reply.headers.get('content-type');
+      await reply.cancel();
+      if (reply.status < 200 || reply.status > 299) f.problems.push(`status ${reply.status}`);
+      else if (!/^image\//i.test(f.contentType ?? ''))
+        f.problems.push(`Content-Type ${f.contentType ?? '(none)'} is not an image`);
+    } catch (e) {
+      f.problems.push(`failed: ${describe(e)}`);
+    }
+    return f;
+  }
+
+  async function checkLink(address: string): Promise<LinkFinding> {
+    const f: LinkFinding = { url: address, problems: [], notes: [] };
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      f.problems.push('not an absolute address');
+      return f;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      f.problems.push(`scheme ${url.protocol} is not http(s)`);
+      return f;
+    }
+    const blocked = cleartextProblem(url);
+    if (blocked) {
+      f.problems.push(blocked);
+      return f;
+    }
+    try {
+      // A GET of the first bytes, the very request the app makes, followed as the app follows it.
+      const reply = await stack.get(url.href);
+      f.status = reply.status;
+      f.contentType = reply.headers.get('content-type');
+      const first = reply.status >= 200 && reply.status <= 299 ? await reply.read() : null;
+      await reply.cancel();
+      if (reply.status < 200 || reply.status > 299) {
+        f.problems.push(`status ${reply.status}`);
+        return f;
+      }
+      try {
+        f.total = totalOf(reply.headers);
+      } catch {
+        f.problems.push(`Content-Length "${reply.headers.get('content-length')}" is not a number`);
+        return f;
+      }
+      if (f.total === -1) {
+        const encoding = reply.headers.get('content-encoding');
+        f.problems.push(`${encoding ? `Content-Encoding ${encoding}` : 'no Content-Length'}: ${RING_EMPTY}`);
+      }
+      if (f.contentType !== 'application/vnd.android.package-archive')
+        f.notes.push(
+          `Content-Type ${f.contentType ?? '(none)'}, not application/vnd.android.package-archive`,
+        );
+      if (first && first.byteLength >= 4 && !isZipStart(first))
+        f.problems.push('not a ZIP archive, so no Android package');
+    } catch (e) {
+      f.problems.push(`failed: ${describe(e)}`);
+    }
+    if (options.download && f.problems.length === 0) await downloadWhole(f);
+    return f;
+  }
+
+  async function downloadWhole(f: LinkFinding) {
+    const dir = await mkdtemp(join(tmpdir(), 'km-check-'));
+    const target = join(dir, 'apk-download.apk');
+    const client = new WebClient({ stack, files: nodeFileOps });
+    try {
+      await client.download(f.url, target, (r, t) => options.downloadProgress?.(r, t));
+      const bytes = (await stat(target)).size;
+      const zip = await isZipFile(target, bytes);
+      f.download = { bytes, zip };
+      if (f.total !== undefined && f.total >= 0 && bytes !== f.total)
+        f.problems.push(`${bytes} bytes arrived where Content-Length said ${f.total}`);
+      if (!zip) f.problems.push('not a whole ZIP archive (no end-of-central-directory record)');
+    } catch {
+      f.problems.push('the download failed part way');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  for (const code of options.codes) {
+    say(`code ${code}: market lookup`);
+    const finding: CodeFinding = { code, lookup: {}, notes: [], works: false };
+    codes.push(finding);
+    const lookup = await readForm(stack, `${options.service}public/getmarkets.php`, 'code', code);
+    finding.lookup = lookup.finding;
+    if (lookup.unreachable) {
+      unreachable = true;
+      continue;
+    }
+    if (lookup.value !== undefined) {
+      try {
+        finding.lookup.market = marketName(lookup.value);
+      } catch (e) {
+        finding.lookup.failure = textReason(lookup.finding.contentType, lookup.value, (e as Error).message);
+      }
+    }
+    if (finding.lookup.market === undefined) continue;
+    if (finding.lookup.market === '') {
+      finding.works = true; // a code that opens no market is an answer the app handles
+      continue;
+    }
+
+    say(`code ${code}: app list`);
+    const listed = await readForm(stack, `${options.service}public/getapks.php`, 'id', code);
+    const list: CodeFinding['list'] = { ...listed.finding, entries: [] };
+    finding.list = list;
+    let items: JsonValue[] | undefined;
+    if (listed.value !== undefined) {
+      try {
+        items = appList(listed.value);
+      } catch (e) {
+        list.failure = textReason(listed.finding.contentType, listed.value, (e as Error).message);
+      }
+    }
+    if (!items) continue;
+
+    const links = new Map<string, number[]>();
+    for (const [index, entry] of items.entries()) {
+      say(`code ${code}: entry ${index + 1} of ${items.length}`);
+      const e: EntryFinding = { index: index + 1, ignoredKeys: [], works: false };
+      list.entries.push(e);
+      if (typeof entry === 'object' && entry !== null && !Array.isArray(entry))
+        e.ignoredKeys = Object.keys(entry).filter((k) => !READ_KEYS.has(k));
+      const card = cardOf(entry);
+      if (isUnread(card)) {
+        e.inert = `"${card.key}" is ${card.found}, not a text`;
+        continue;
+      }
+      e.card = card;
+      e.icon = await checkIcon(iconAddress(card.icon));
+      const press = pressOf(entry);
+      if (isUnread(press)) {
+        e.opensNothing = `"${press.key}" is ${press.found}, not a text`;
+        continue;
+      }
+      links.set(press.link, [...(links.get(press.link) ?? []), index + 1]);
+      e.link = await checkLink(press.link);
+      e.works = e.link.problems.length === 0;
+    }
+    for (const [link, at] of links)
+      if (at.length > 1)
+        finding.notes.push(
+          `entries ${at.join(', ')} share the package ${link}: each download overwrites the one file`,
+        );
+    finding.works = list.entries.every((x) => x.works);
+  }
+
+  const entries = codes.reduce((n, c) => n + (c.list?.entries.length ?? 0), 0);
+  const working = codes.reduce((n, c) => n + (c.list?.entries.filter((x) => x.works).length ?? 0), 0);
+  const iconsMissing = codes.reduce(
+    (n, c) => n + (c.list?.entries.filter((x) => (x.icon?.problems.length ?? 0) > 0).length ?? 0),
+    0,
+  );
+  const exitCode = unreachable ? 2 : codes.every((c) => c.works) ? 0 : 1;
+  return { service: options.service, android, codes, entries, working, iconsMissing, exitCode };
+}
+
+const isZipStart = (b: Uint8Array) => b[0] === 0x50 && b[1] === 0x4b && b[2] === 0x03 && b[3] === 0x04;
+
+/** A ZIP archive starts with a local header and ends with an end-of-central-directory record. */
+async function isZipFile(path: string, size: number): Promise<boolean> {
+  if (size < 26) return false;
+  const file = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(4);
+    await file.read(head, 0, 4, 0);
+    // The record is 22 bytes, followed by a comment of at most 65535.
+    const tailSize = Math.min(size, 22 + 65535);
+    const tail = Buffer.alloc(tailSize);
+    await file.read(tail, 0, tailSize, size - tailSize);
+    return isZipStart(head) && tail.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06])) >= 0;
+  } finally {
+    await file.close();
+  }
+}
