@@ -29,7 +29,11 @@ if (free) {
 
 const base = process.env.VITE_SERVICE_BASE_URL || settings.publicUrl;
 console.log(`building the app for ${base}`);
-const env = { ...process.env, VITE_SERVICE_BASE_URL: base, STORE_PUBLIC_URL: process.env.STORE_PUBLIC_URL || base };
+const env = {
+  ...process.env,
+  VITE_SERVICE_BASE_URL: base,
+  STORE_PUBLIC_URL: process.env.STORE_PUBLIC_URL || base,
+};
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
