@@ -16,7 +16,8 @@ for (const { name, viewport } of arrangements) {
       const field = page.getByLabel('Digite o acesso:');
       await expect(field).toBeVisible();
       expect(await page.title()).toBe('Kelvora Miradu');
-      expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+      // The document speaks Portuguese; the toolkit's own locale stays en-US.
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('pt-BR');
       await shot(page, `acesso-${name}`);
 
       await field.fill('0000');
@@ -131,7 +132,7 @@ test.describe('on a TV box, with a remote alone', () => {
     await expect(page.getByRole('listitem')).toHaveCount(2);
     await page.waitForTimeout(400); // the page transition
 
-    await page.keyboard.press('ArrowDown');
+    // The first card has the focus as soon as the list shows.
     await expect(page.getByRole('button', { name: 'Baixar Pequeno' })).toBeFocused();
     await page.keyboard.press('ArrowDown');
     await expect(page.getByRole('button', { name: 'Baixar Médio' })).toBeFocused();

@@ -211,8 +211,7 @@ const cases: { name: string; faults?: Faults; cleartext?: string[]; run: (road: 
     async run(road) {
       const { page } = road;
       await openMarket(road);
-      await page.waitForTimeout(400); // the page transition
-      await page.keyboard.press('ArrowDown');
+      // The first card has the focus as soon as the list shows.
       await expect(page.getByRole('button', { name: 'Baixar Pequeno' })).toBeFocused();
       await page.keyboard.press('Enter');
       await expect(ring(page)).toBeVisible();

@@ -125,6 +125,22 @@ describe('download page states', () => {
     ],
     ['one report for the whole package', [[10, 10]], 'check', true, 0],
   ];
+  /** Whether the drawn arc covers `share` per cent of the ring: green just before its end, grey past it. */
+  function arcCovers(share: number): boolean {
+    const canvas = ring().querySelector('canvas')!;
+    const ctx = canvas.getContext('2d')!;
+    const scale = canvas.width / canvas.getBoundingClientRect().width;
+    const colour = (deg: number) => {
+      const t = (deg * Math.PI) / 180;
+      const [x, y] = [20 + 80 + 80 * Math.sin(t), 20 + 80 - 80 * Math.cos(t)];
+      const [r, g] = ctx.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data;
+      return g > r + 40 ? 'green' : 'grey';
+    };
+    // A round cap reaches 7.2 degrees past each end of the arc.
+    const before = share > 5 ? colour(share * 3.6 - 15) === 'green' : true;
+    return before && colour((share * 3.6 + 20) % 360) === 'grey';
+  }
+
   for (const [name, reports, shown, isOpened, valueNow] of table) {
     it(name, async () => {
       const calls: string[] = [];
@@ -137,7 +153,9 @@ describe('download page states', () => {
       else await sleep(300);
       if (shown === 'check') expect(checkMark()).toBe(true);
       else expect(centre()).toBe(shown);
-      expect(ring().getAttribute('aria-valuenow')).toBe(String(valueNow));
+      // The arc stays at the last share below 100; a finished download reads as 100 all the same.
+      expect(arcCovers(valueNow)).toBe(true);
+      expect(ring().getAttribute('aria-valuenow')).toBe(String(shown === 'check' ? 100 : valueNow));
       expect(opened).toEqual(isOpened ? ['apk-download.apk'] : []);
     });
   }

@@ -88,9 +88,11 @@ function progressView({ progress, completed }: State) {
   return (
     <Box
       role="progressbar"
+      aria-label="Progresso do download"
       aria-valuemin={0}
       aria-valuemax={100}
-      aria-valuenow={Math.trunc(progress)}
+      aria-valuenow={completed ? 100 : Math.trunc(progress)}
+      aria-valuetext={completed ? 'Download concluído' : `${Math.trunc(progress)}%`}
       sx={{
         width: RING + 2 * RING_PADDING,
         height: RING + 2 * RING_PADDING,
@@ -135,12 +137,12 @@ function caption(username: string) {
 function _retrato({ metrics, username, state }: View) {
   return (
     <Box sx={pageSx('column')}>
-      <Box sx={blackPanelSx({ height: metrics.width / 2 })}>
+      <Box component="header" sx={blackPanelSx({ height: metrics.width / 2 })}>
         <Box component="img" src="images/market.png" alt="" sx={{ maxWidth: 92, maxHeight: '60%' }} />
         <Box sx={{ height: 25, flexShrink: 0 }} />
         {caption(username)}
       </Box>
-      <Box sx={restSx}>
+      <Box component="main" sx={restSx}>
         <Typography
           sx={{ fontSize: 20, fontWeight: 300, mt: '30px', mb: '10px', textAlign: 'center', px: 2 }}
         >
@@ -155,12 +157,12 @@ function _retrato({ metrics, username, state }: View) {
 function _paisagem({ metrics, username, state }: View) {
   return (
     <Box sx={pageSx('row')}>
-      <Box sx={blackPanelSx({ width: metrics.width / 3 })}>
+      <Box component="header" sx={blackPanelSx({ width: metrics.width / 3 })}>
         <Box component="img" src="images/market.png" alt="" sx={{ maxHeight: 95, maxWidth: '100%' }} />
         <Box sx={{ height: 30, flexShrink: 0 }} />
         {caption(username)}
       </Box>
-      <Box sx={restSx}>
+      <Box component="main" sx={restSx}>
         <Typography
           sx={{ fontSize: 22, fontWeight: 300, mt: '30px', mb: '10px', textAlign: 'center', px: 2 }}
         >

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { Box, InputBase, Typography } from '@mui/material';
-import { grey } from '@mui/material/colors';
+import { blue, grey } from '@mui/material/colors';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import LockClock from '@mui/icons-material/LockClock';
 import WifiOff from '@mui/icons-material/WifiOff';
@@ -121,6 +121,7 @@ function Layout({
 }) {
   return (
     <Box
+      component="main"
       sx={{
         position: 'absolute',
         inset: 0,
@@ -157,6 +158,8 @@ function Layout({
             display: 'flex',
             alignItems: 'center',
             px: 1.5,
+            // The input draws no outline of its own; on a TV the box must show where the focus is.
+            '&:focus-within': { outline: `4px solid ${blue[500]}`, outlineOffset: '2px' },
           }}
         >
           <InputBase

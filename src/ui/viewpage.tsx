@@ -37,7 +37,7 @@ function _paisagem(accessCode: string, marketName: string, metrics: ScreenMetric
         <Box component="img" src="images/market.png" alt="" sx={{ maxHeight: 95, maxWidth: '100%' }} />
         {marketTitle(marketName)}
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0, position: 'relative' }}>
+      <Box component="main" sx={{ flex: 1, minWidth: 0, position: 'relative' }}>
         <ListArea key="paisagem" accessCode={accessCode} metrics={metrics} landscape />
       </Box>
     </Box>
@@ -51,7 +51,7 @@ function _retrato(accessCode: string, marketName: string, metrics: ScreenMetrics
         <Box component="img" src="images/market.png" alt="" sx={{ maxWidth: 92, maxHeight: '70%' }} />
         {marketTitle(marketName)}
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <ListArea key="retrato" accessCode={accessCode} metrics={metrics} landscape={false} />
       </Box>
     </Box>
@@ -154,6 +154,17 @@ export function ItemList({ items, shrinkWrap = false }: { items: AppList; shrink
     overscan: 4,
   });
   const total = virtualizer.getTotalSize();
+  // A list that shows while nothing has the focus gives it to its first card, once, so that a
+  // remote's centre button acts at once. Rows exist from the list's second render on.
+  const rows = virtualizer.getVirtualItems().length;
+  const offered = useRef(false);
+  useEffect(() => {
+    if (offered.current || rows === 0) return;
+    offered.current = true;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    scrollRef.current?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
+  }, [rows]);
   return (
     <Box
       ref={scrollRef}
@@ -216,13 +227,19 @@ const AppCard = memo(function AppCard({ items, index }: { items: AppList; index:
         alignItems: 'center',
         px: 2,
         cursor: 'pointer',
-        // Seen from across the room: the whole card shows where the D-pad's focus is.
-        '&:has(:focus-visible)': { outline: `3px solid ${blue[500]}`, outlineOffset: '-3px' },
+        // Seen from across the room: the whole card shows where the D-pad's focus is, in a dark
+        // blue (5.7:1 against white) and lifted; without the focus the card is as it always is.
+        '&:has(:focus-visible)': {
+          outline: `5px solid ${blue[800]}`,
+          outlineOffset: '-5px',
+          boxShadow: 8,
+        },
       }}
     >
       <AppIcon src={iconAddress(icon)} />
       <Box sx={{ flex: 1, minWidth: 0, mx: 2 }}>
-        <Typography noWrap sx={{ fontSize: 20, fontWeight: 700 }}>
+        {/* In rem, as the subtitle is, so that both follow the text scale together. */}
+        <Typography noWrap sx={{ fontSize: '1.25rem', fontWeight: 700 }}>
           {name}
         </Typography>
         <Typography noWrap variant="body2" color="text.secondary">

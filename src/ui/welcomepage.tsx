@@ -19,6 +19,7 @@ function _retrato() {
 function _layout(gap: number) {
   return (
     <Box
+      component="main"
       sx={{
         position: 'absolute',
         inset: 0,

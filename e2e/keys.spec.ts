@@ -1,0 +1,112 @@
+// A remote alone, page by page: the arrows, Enter (a WebView's D-pad centre), Select and the back
+// key reach and activate every control, the focused one always shows a mark, and the focus lands
+// on a sensible control whenever a page opens or comes back.
+import type { Page } from '@playwright/test';
+import { expect, test } from './store.ts';
+
+/** The focused element's mark: the widest outline on it or on the box around it that shows it. */
+async function focusMark(page: Page) {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) return null;
+    let widest = 0;
+    for (let el: Element | null = active; el && el !== document.body; el = el.parentElement) {
+      const style = getComputedStyle(el);
+      if (style.outlineStyle !== 'none') widest = Math.max(widest, parseFloat(style.outlineWidth));
+    }
+    return { label: active.getAttribute('aria-label') ?? active.id, outline: widest };
+  });
+}
+
+async function expectFocus(page: Page, label: string) {
+  await expect.poll(async () => (await focusMark(page))?.label).toBe(label);
+  expect((await focusMark(page))!.outline).toBeGreaterThanOrEqual(4);
+}
+
+async function select(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  for (const type of ['rawKeyDown', 'keyUp'] as const)
+    await cdp.send('Input.dispatchKeyEvent', {
+      type,
+      key: 'Select',
+      code: 'Select',
+      windowsVirtualKeyCode: 41,
+    });
+}
+
+const FIELD = 'km-access-code';
+
+for (const viewport of [
+  { width: 960, height: 540 },
+  { width: 1920, height: 1080 },
+]) {
+  test.describe(`keys only, ${viewport.width}×${viewport.height}`, () => {
+    test.use({ viewport });
+
+    const steps: { page: string; run: (page: Page) => Promise<void> }[] = [
+      {
+        page: 'access code: the field has the focus, and keeps it after an alert',
+        async run(page) {
+          await expectFocus(page, FIELD);
+          await page.keyboard.type('0000');
+          await page.keyboard.press('Enter');
+          await expect(page.getByRole('alert')).toContainText('Código inválido!');
+          await expectFocus(page, FIELD);
+          await page.keyboard.press('Enter');
+          await expect(page.getByRole('alert').last()).toContainText('O código não pode ser vazio!');
+          await expectFocus(page, FIELD);
+        },
+      },
+      {
+        page: 'market: the first card takes the focus, the arrows reach every card',
+        async run(page) {
+          await page.keyboard.type('1234');
+          await page.keyboard.press('Enter');
+          await expect(page.getByRole('heading', { name: 'Loja de Teste' })).toBeVisible();
+          await expectFocus(page, 'Baixar Pequeno');
+          await page.keyboard.press('ArrowDown');
+          await expectFocus(page, 'Baixar Médio');
+          await page.keyboard.press('ArrowUp');
+          await expectFocus(page, 'Baixar Pequeno');
+        },
+      },
+      {
+        page: 'download: Select opens it, the back key returns to the same card',
+        async run(page) {
+          await page.keyboard.press('ArrowDown');
+          await expectFocus(page, 'Baixar Médio');
+          await select(page);
+          await expect(page.getByRole('progressbar')).toBeVisible();
+          await page.keyboard.press('Escape');
+          await expect(page.getByRole('progressbar')).toHaveCount(0);
+          await expectFocus(page, 'Baixar Médio');
+        },
+      },
+      {
+        page: "download: Enter, as a WebView sends the D-pad's centre, opens it too",
+        async run(page) {
+          await page.keyboard.press('Enter');
+          await expect(page.getByRole('progressbar')).toBeVisible();
+          await page.keyboard.press('Escape');
+          await expectFocus(page, 'Baixar Médio');
+        },
+      },
+    ];
+
+    test('from the first page through the market and its downloads', async ({ page, store }) => {
+      await page.goto(store.url);
+      for (const step of steps) await test.step(step.page, () => step.run(page));
+    });
+
+    test('welcome: no control, and the keys harm nothing', async ({ page, store }) => {
+      await page.goto(store.url);
+      await expectFocus(page, FIELD);
+      await page.keyboard.type('7358');
+      await page.keyboard.press('Enter');
+      await expect(page.getByText('Bem vindo ao Kelvora Miradu!')).toBeVisible();
+      for (const key of ['ArrowDown', 'ArrowUp', 'Enter']) await page.keyboard.press(key);
+      await expect(page.getByText('Bem vindo ao Kelvora Miradu!')).toBeVisible();
+      expect(await focusMark(page)).toBeNull();
+    });
+  });
+}
