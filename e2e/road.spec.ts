@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { packageBytes } from '../store/fixture.ts';
-import { expect, shot, test } from './store.ts';
+import { expect, test } from './store.ts';
 
 const arrangements = [
   { name: 'paisagem', viewport: { width: 1024, height: 600 } },
@@ -18,12 +18,10 @@ for (const { name, viewport } of arrangements) {
       expect(await page.title()).toBe('Kelvora Miradu');
       // The document speaks Portuguese; the toolkit's own locale stays en-US.
       expect(await page.evaluate(() => document.documentElement.lang)).toBe('pt-BR');
-      await shot(page, `acesso-${name}`);
 
       await field.fill('0000');
       await field.press('Enter');
       await expect(page.getByRole('alert')).toContainText('Código inválido!');
-      await shot(page, `alerta-${name}`);
       await expect(field).toHaveValue('');
 
       await field.fill('1234');
@@ -31,7 +29,6 @@ for (const { name, viewport } of arrangements) {
       await expect(page.getByRole('heading', { name: 'Loja de Teste' })).toBeVisible();
       await expect(page.getByRole('listitem')).toHaveCount(2);
       await expect(page.getByText('Autor Dois')).toBeVisible();
-      await shot(page, `mercado-${name}`);
 
       const download = page.waitForEvent('download');
       await page.getByRole('button', { name: 'Baixar Médio' }).click();
@@ -49,14 +46,12 @@ for (const { name, viewport } of arrangements) {
           { timeout: 10_000, intervals: [50] },
         )
         .toBeGreaterThan(3);
-      await shot(page, `download-${name}`);
       await expect(ring.getByRole('img', { name: 'Download concluído' })).toBeVisible({ timeout: 10_000 });
       const file = await download;
       expect(file.suggestedFilename()).toBe('apk-download.apk');
       expect((await readFile((await file.path())!)).equals(packageBytes('medium.apk'))).toBe(true);
       const values = [...seen].filter((v) => v > 0);
       expect(values.length).toBeGreaterThan(2);
-      await shot(page, `concluido-${name}`);
 
       // Back to the list as it was, with no new request.
       const lists = store.requests.filter((r) => r.path === '/public/getapks.php').length;
@@ -70,7 +65,6 @@ for (const { name, viewport } of arrangements) {
       await page.getByLabel('Digite o acesso:').fill('7358');
       await page.getByLabel('Digite o acesso:').press('Enter');
       await expect(page.getByText('Bem vindo ao Kelvora Miradu!')).toBeVisible();
-      await shot(page, `boas-vindas-${name}`);
       expect(store.requests.filter((r) => r.path.startsWith('/public/'))).toEqual([]);
     });
   });

@@ -1,6 +1,5 @@
 import { test as base } from '@playwright/test';
 import { resolve } from 'node:path';
-import { mkdir } from 'node:fs/promises';
 import { startTestStore, type TestStore } from '../store/fixture.ts';
 import { E2E_PORT } from './settings.ts';
 
@@ -18,11 +17,3 @@ export const test = base.extend<{ store: TestStore }>({
 });
 
 export { expect } from '@playwright/test';
-
-/** Screenshots for the README, written when SCREENSHOTS=1. */
-export async function shot(page: import('@playwright/test').Page, name: string) {
-  if (process.env.SCREENSHOTS !== '1') return;
-  await mkdir('docs/screenshots', { recursive: true });
-  await page.waitForTimeout(400); // let the page transition end
-  await page.screenshot({ path: `docs/screenshots/${name}.png` });
-}
