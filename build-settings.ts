@@ -12,7 +12,8 @@ export const DEFAULT_SETTINGS: BuildSettings = {
   serviceBaseUrl: 'http://127.0.0.1:8080/',
   welcomeCode: '7358',
   // A real app icon, so that a card without one still shows an icon's shape.
-  placeholderIconUrl: 'https://upload.wikimedia.org/wikipedia/commons/thumb/d/d7/Android_robot.svg/240px-Android_robot.svg.png',
+  placeholderIconUrl:
+    'https://upload.wikimedia.org/wikipedia/commons/thumb/d/d7/Android_robot.svg/240px-Android_robot.svg.png',
   cleartextHosts: [],
 };
 
