@@ -190,6 +190,22 @@ describe('app list', () => {
     expect(img.getBoundingClientRect().width).toBe(72);
   });
 
+  for (const scale of [1, 2]) {
+    it(`keeps the title 20 to the subtitle 14 at a text scale of ${scale * 100} %`, async () => {
+      document.documentElement.style.fontSize = `${scale * 100}%`;
+      try {
+        await open();
+        await until(() => titles().length === 2, 3000);
+        const title = document.querySelector('[role="listitem"] p')!;
+        const subtitle = title.nextElementSibling!;
+        expect(parseFloat(getComputedStyle(title).fontSize)).toBe(20 * scale);
+        expect(parseFloat(getComputedStyle(subtitle).fontSize)).toBe(14 * scale);
+      } finally {
+        document.documentElement.style.fontSize = '';
+      }
+    });
+  }
+
   it('opens the same download page from the card and from its button, once per press', async () => {
     const { stack } = await open();
     await until(() => titles().length === 2, 3000);
