@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 
 export interface ScreenMetrics {
   width: number;
@@ -85,4 +85,13 @@ function snapshot(): ScreenMetrics {
  */
 export function useScreenMetrics(): ScreenMetrics {
   return useSyncExternalStore(subscribe, snapshot);
+}
+
+/** One build of a page, as the screen's metrics cause it: a new token at every change of them. */
+export type PageBuild = { readonly metrics: ScreenMetrics };
+
+/** The token of the page's current build, for what must happen once per build. */
+export function usePageBuild(): PageBuild {
+  const metrics = useScreenMetrics();
+  return useMemo(() => ({ metrics }), [metrics]);
 }

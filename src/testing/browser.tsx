@@ -43,9 +43,9 @@ export async function renderStack(first: () => ReactNode) {
   return {
     stack,
     screen,
-    unmount: () => {
+    unmount: async () => {
       uninstall();
-      screen.unmount();
+      await screen.unmount();
     },
   };
 }

@@ -38,9 +38,9 @@ async function violations(): Promise<string[]> {
 }
 
 let store: BrowserStore;
-let cleanup: (() => void) | undefined;
+let cleanup: (() => Promise<void>) | undefined;
 afterEach(async () => {
-  cleanup?.();
+  await cleanup?.();
   cleanup = undefined;
   await store?.close();
   await setViewport(900, 600);

@@ -8,7 +8,7 @@ import { setDirectoryLocator } from '../platform/directory.ts';
 import { readWebFile, webFileOps } from '../platform/files.web.ts';
 import { renderStack, setViewport, sleep, until, useStore, type BrowserStore } from '../testing/browser.tsx';
 
-let cleanup: (() => void) | undefined;
+let cleanup: (() => Promise<void>) | undefined;
 let opened: string[];
 const realDownload = http.download.bind(http);
 
@@ -27,7 +27,7 @@ beforeEach(() => {
   setDirectoryLocator(async () => ({ path: '/dl-test' }));
 });
 afterEach(async () => {
-  cleanup?.();
+  await cleanup?.();
   cleanup = undefined;
   document.removeEventListener('click', onClick, true);
   http.download = realDownload;
@@ -129,7 +129,8 @@ describe('download page states', () => {
   function arcCovers(share: number): boolean {
     const canvas = ring().querySelector('canvas')!;
     const ctx = canvas.getContext('2d')!;
-    const scale = canvas.width / canvas.getBoundingClientRect().width;
+    // The layout width, which the page transition's scaling leaves alone.
+    const scale = canvas.width / canvas.offsetWidth;
     const colour = (deg: number) => {
       const t = (deg * Math.PI) / 180;
       const [x, y] = [20 + 80 + 80 * Math.sin(t), 20 + 80 - 80 * Math.cos(t)];
@@ -251,10 +252,10 @@ describe('download page with the store', () => {
     await store.setFaults({});
     const first = await open(`${store.url}packages/medium.apk`);
     await until(() => opened.length === 1, 10_000, 'first opened');
-    first.unmount();
+    await first.unmount();
     const second = await open(`${store.url}packages/small.apk`);
     await until(() => opened.length === 2, 10_000, 'second opened');
-    second.unmount();
+    await second.unmount();
     cleanup = undefined;
     const file = new Uint8Array(await (await readWebFile('/dl-test/apk-download.apk')).arrayBuffer());
     const expected = new Uint8Array(await (await fetch(`${store.url}packages/small.apk`)).arrayBuffer());

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Box, Typography } from '@mui/material';
 import Check from '@mui/icons-material/Check';
-import { useNavContext, type NavContextValue } from '../platform/navstack.tsx';
+import { useNavContext } from '../platform/navstack.tsx';
 import { isLandscape, useScreenMetrics, type ScreenMetrics } from '../platform/metrics.ts';
 import { getExternalStorageDirectory } from '../platform/directory.ts';
 import { openFile } from '../platform/opener.ts';
@@ -32,12 +32,14 @@ export function getProgressText(progress: number): string {
   return progress === 0 ? '' : `${Math.trunc(progress)}%`;
 }
 
-/** Fetches one package with a live percentage, then hands it to the platform. */
-export function DownloadPage({ link, username }: { link: string; username: string }) {
+/**
+ * The download that the page starts once, when it is created: the directory, the transfer, the
+ * opener. Every accepted report changes the state at once; what is drawn follows it at most once
+ * a frame. A report that comes after the page has left the stack is refused, which ends the
+ * transfer; nobody waits for the operation, and its failure goes nowhere.
+ */
+function useDownload(link: string): State {
   const context = useNavContext();
-  const metrics = useScreenMetrics();
-  // The page's state is kept here, changed at every accepted report; what is drawn follows it
-  // at most once a frame.
   const state = useRef<State>(INITIAL);
   const [drawn, setDrawn] = useState<State>(INITIAL);
   const frame = useRef(0);
@@ -65,19 +67,24 @@ export function DownloadPage({ link, username }: { link: string; username: strin
     if (state.current.completed) void openFile(path).catch(() => {});
   };
 
-  // Started once when the page is created, before it is first drawn; nobody waits for it.
+  // Before the page is first drawn.
   useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
     void downloading().catch(() => {});
   });
+  return drawn;
+}
 
-  const view = { context, metrics, username, state: drawn };
+/** Fetches one package with a live percentage, then hands it to the platform. */
+export function DownloadPage({ link, username }: { link: string; username: string }) {
+  const metrics = useScreenMetrics();
+  const state = useDownload(link);
+  const view = { metrics, username, state };
   return isLandscape(metrics) ? _paisagem(view) : _retrato(view);
 }
 
 interface View {
-  context: NavContextValue;
   metrics: ScreenMetrics;
   username: string;
   state: State;

@@ -13,12 +13,12 @@ const catalog: Catalog = {
 };
 
 let store: BrowserStore;
-let cleanup: (() => void) | undefined;
+let cleanup: (() => Promise<void>) | undefined;
 beforeEach(async () => {
   store = await useStore({ catalog });
 });
 afterEach(async () => {
-  cleanup?.();
+  await cleanup?.();
   cleanup = undefined;
   await store.close();
   await setViewport(900, 600);

@@ -16,14 +16,14 @@ import { setDirectoryLocator } from '../platform/directory.ts';
 import { topPageElement } from '../platform/navstack.tsx';
 
 let store: BrowserStore;
-let cleanup: (() => void) | undefined;
+let cleanup: (() => Promise<void>) | undefined;
 beforeEach(async () => {
   store = await useStore();
   // The download page that a card opens needs somewhere to write.
   setDirectoryLocator(async () => ({ path: '/viewpage-test' }));
 });
 afterEach(async () => {
-  cleanup?.();
+  await cleanup?.();
   cleanup = undefined;
   await store.close();
   await setViewport(900, 600);

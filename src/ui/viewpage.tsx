@@ -6,7 +6,7 @@ import DownloadForOfflineOutlined from '@mui/icons-material/DownloadForOfflineOu
 import WifiOff from '@mui/icons-material/WifiOff';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useNavContext } from '../platform/navstack.tsx';
-import { isLandscape, useScreenMetrics, type ScreenMetrics } from '../platform/metrics.ts';
+import { isLandscape, usePageBuild, type PageBuild } from '../platform/metrics.ts';
 import { http, type AppList } from '../services/webservices.ts';
 import { alertMsg } from '../utils/alerts.tsx';
 import { push } from '../utils/nav.ts';
@@ -16,10 +16,10 @@ import { blackPanelSx, pageSx } from './layout.ts';
 
 /** The page of one market: its name, and the list of its apps. */
 export function ViewPage({ accessCode, marketName }: { accessCode: string; marketName: string }) {
-  const metrics = useScreenMetrics();
-  return isLandscape(metrics)
-    ? _paisagem(accessCode, marketName, metrics)
-    : _retrato(accessCode, marketName, metrics);
+  const build = usePageBuild();
+  return isLandscape(build.metrics)
+    ? _paisagem(accessCode, marketName, build)
+    : _retrato(accessCode, marketName, build);
 }
 
 function marketTitle(marketName: string) {
@@ -30,29 +30,29 @@ function marketTitle(marketName: string) {
   );
 }
 
-function _paisagem(accessCode: string, marketName: string, metrics: ScreenMetrics) {
+function _paisagem(accessCode: string, marketName: string, build: PageBuild) {
   return (
     <Box sx={pageSx('row')}>
-      <Box component="header" sx={blackPanelSx({ width: metrics.width / 3 })}>
+      <Box component="header" sx={blackPanelSx({ width: build.metrics.width / 3 })}>
         <Box component="img" src="images/market.png" alt="" sx={{ maxHeight: 95, maxWidth: '100%' }} />
         {marketTitle(marketName)}
       </Box>
       <Box component="main" sx={{ flex: 1, minWidth: 0, position: 'relative' }}>
-        <ListArea key="paisagem" accessCode={accessCode} metrics={metrics} landscape />
+        <ListArea key="paisagem" accessCode={accessCode} build={build} landscape />
       </Box>
     </Box>
   );
 }
 
-function _retrato(accessCode: string, marketName: string, metrics: ScreenMetrics) {
+function _retrato(accessCode: string, marketName: string, build: PageBuild) {
   return (
     <Box sx={pageSx('column')}>
-      <Box component="header" sx={blackPanelSx({ height: metrics.width / 2 })}>
+      <Box component="header" sx={blackPanelSx({ height: build.metrics.width / 2 })}>
         <Box component="img" src="images/market.png" alt="" sx={{ maxWidth: 92, maxHeight: '70%' }} />
         {marketTitle(marketName)}
       </Box>
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <ListArea key="retrato" accessCode={accessCode} metrics={metrics} landscape={false} />
+        <ListArea key="retrato" accessCode={accessCode} build={build} landscape={false} />
       </Box>
     </Box>
   );
@@ -66,27 +66,18 @@ const CENTRED = {
   justifyContent: 'center',
 } as const;
 
-type Outcome = { kind: 'none' } | { kind: 'failure'; seq: number } | { kind: 'list'; items: AppList };
+type Outcome = { kind: 'none' } | { kind: 'failure' } | { kind: 'list'; items: AppList };
 
 /**
- * The list area: a view of the newest app-list request. Each build of the page (a new metrics
- * object) sends one; an outcome shows only if it belongs to the newest request.
+ * The app list of the newest request: one request per build of the page, and an answer shows
+ * only if it belongs to the newest build and the area is still there (the arrangement may have
+ * switched). A failure raises the alert when it comes and again at each later build.
  */
-function ListArea({
-  accessCode,
-  metrics,
-  landscape,
-}: {
-  accessCode: string;
-  metrics: ScreenMetrics;
-  landscape: boolean;
-}) {
+function useAppList(accessCode: string, build: PageBuild): Outcome {
   const context = useNavContext();
   const [outcome, setOutcome] = useState<Outcome>({ kind: 'none' });
-  const latest = useRef(0);
-  const sentFor = useRef<ScreenMetrics | null>(null);
-  const outcomeRef = useRef(outcome);
-  // Outcomes that arrive after the area has gone (the arrangement switched) are ignored.
+  const newest = useRef<PageBuild | null>(null);
+  const shown = useRef(outcome);
   const alive = useRef(false);
   useEffect(() => {
     alive.current = true;
@@ -95,28 +86,41 @@ function ListArea({
     };
   }, []);
   useEffect(() => {
-    outcomeRef.current = outcome;
+    shown.current = outcome;
   }, [outcome]);
 
   useEffect(() => {
     // One request per build; React's development double-run of effects sends no second one.
-    if (sentFor.current === metrics) return;
-    const rebuild = sentFor.current !== null;
-    sentFor.current = metrics;
-    if (rebuild && outcomeRef.current.kind === 'failure') alertMsg(context, 'Falha na conexão', WifiOff);
-    const seq = ++latest.current;
+    if (newest.current === build) return;
+    const rebuild = newest.current !== null;
+    newest.current = build;
+    if (rebuild && shown.current.kind === 'failure') alertMsg(context, 'Falha na conexão', WifiOff);
+    const current = () => alive.current && newest.current === build;
     http.getProjects(accessCode).then(
       (items) => {
-        if (alive.current && seq === latest.current) setOutcome({ kind: 'list', items });
+        if (current()) setOutcome({ kind: 'list', items });
       },
       () => {
-        if (!alive.current || seq !== latest.current) return;
-        setOutcome({ kind: 'failure', seq });
+        if (!current()) return;
+        setOutcome({ kind: 'failure' });
         alertMsg(context, 'Falha na conexão', WifiOff);
       },
     );
-  }, [metrics, accessCode, context]);
+  }, [build, accessCode, context]);
+  return outcome;
+}
 
+/** The list area: the busy indicator, the no-data text, or the app list. */
+function ListArea({
+  accessCode,
+  build,
+  landscape,
+}: {
+  accessCode: string;
+  build: PageBuild;
+  landscape: boolean;
+}) {
+  const outcome = useAppList(accessCode, build);
   if (outcome.kind !== 'list') {
     return (
       <Box sx={CENTRED}>
