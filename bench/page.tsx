@@ -2,12 +2,12 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { ThemeProvider, createTheme } from '@mui/material';
-import { Navigator, NavStack } from '../src/platform/navstack.tsx';
+import { Navigator, NavStack } from '../src/toolkit/Navigator.tsx';
 import { ItemList } from '../src/ui/viewpage.tsx';
 import { DownloadPage } from '../src/ui/downloadpage.tsx';
 import { ProgressPainter } from '../src/utils/progressbar.tsx';
 import { WebClient } from '../src/services/webservices.ts';
-import { fetchHttpStack } from '../src/platform/http.ts';
+import { fetchHttpStack } from '../src/platform/http.web.ts';
 import { webFileOps } from '../src/platform/files.web.ts';
 import { setDirectoryLocator } from '../src/platform/directory.ts';
 import { toBase64 } from '../src/platform/files.android.ts';

@@ -8,8 +8,8 @@ import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/800.css';
-import { Navigator, topPageElement } from './platform/navstack.tsx';
-import { installKeyBindings } from './platform/keys.ts';
+import { Navigator, topPageElement } from './toolkit/Navigator.tsx';
+import { installKeyBindings } from './toolkit/keys.ts';
 import { registerDirectoryLocator } from './platform/directory.ts';
 import { HomePage } from './ui/homepage.tsx';
 

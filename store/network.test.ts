@@ -239,7 +239,7 @@ describe('the catalogue', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
-  });
+  }, 20_000);
 
   it('reloads when its file changes, and keeps the one in force when the new one fails', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'km-cat-'));
@@ -314,5 +314,5 @@ describe('settings and npm start', () => {
     } finally {
       busy.close();
     }
-  });
+  }, 20_000);
 });

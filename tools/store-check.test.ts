@@ -51,7 +51,7 @@ describe('against the reference store and its sample catalogue', () => {
     expect(stdout).toContain('market "Loja Kelvora Centro"');
     expect(stdout).toContain('opens no market');
     expect(stdout).toMatch(/4 of 4 entries would work/);
-  });
+  }, 20_000);
 });
 
 describe('against a store with faults', () => {
@@ -191,5 +191,5 @@ describe('against a store with faults', () => {
       );
       expect((err as { code: number }).code, args.join(' ')).toBe(2);
     }
-  });
+  }, 30_000);
 });

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { networkSecurityConfig } from '../scripts/android-network.ts';
 import { nodeFileOps } from '../src/platform/files.node.ts';
 import { nodeHttpStack } from '../src/platform/http.node.ts';
-import { replyFromNative, type HttpReply, type HttpStack } from '../src/platform/http.ts';
+import type { HttpReply, HttpStack } from '../src/platform/http.ts';
+import { replyFromNative } from '../src/platform/http.android.ts';
 import {
   FORM_CONTENT_TYPE,
   WebClient,

@@ -5,7 +5,8 @@ import { appendFile, mkdtemp, readFile, rm, stat, unlink, writeFile, mkdir } fro
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { androidFileOps, toBase64, type FilesystemApi } from './files.android.ts';
-import { androidHttpStack, replyFromNative, type HttpStack } from './http.ts';
+import type { HttpStack } from './http.ts';
+import { androidHttpStack, replyFromNative } from './http.android.ts';
 import { WebClient, replyValue } from '../services/webservices.ts';
 import { readData } from '../../tools/android-native.ts';
 

@@ -73,5 +73,3 @@ export async function getExternalStorageDirectory(): Promise<StorageDirectory | 
 export function setDirectoryLocator(locator: DirectoryLocator | null) {
   registered = locator;
 }
-
-export type { Variant as DirectoryLocatorVariant };

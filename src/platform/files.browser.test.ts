@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { webFileOps, readWebFile } from './files.web.ts';
-import { FORM_REPLY_LIMIT, fetchHttpStack } from './http.ts';
+import { FORM_REPLY_LIMIT } from './http.ts';
+import { fetchHttpStack } from './http.web.ts';
 import { WebClient } from '../services/webservices.ts';
 import { useStore, type BrowserStore } from '../testing/browser.tsx';
 

@@ -1,7 +1,12 @@
 import { parse as parseMediaType } from 'content-type';
-import { sharedHttpStack, type HttpReply, type HttpStack, type HttpStream } from '../platform/http.ts';
-import type { FileOps, WriteFile } from '../platform/files.ts';
-import { platformFileOps } from '../platform/fileops.ts';
+import {
+  platform,
+  type FileOps,
+  type HttpReply,
+  type HttpStack,
+  type HttpStream,
+  type WriteFile,
+} from '../platform/index.ts';
 import { SERVICE_BASE_URL } from '../settings.ts';
 
 /** A decoded JSON datum, or a text that never was JSON. */
@@ -132,10 +137,10 @@ export class WebClient {
   }
 
   private get stack(): HttpStack {
-    return this.stackOption ?? sharedHttpStack();
+    return this.stackOption ?? platform.http();
   }
   private get files(): FileOps {
-    return this.filesOption ?? platformFileOps();
+    return this.filesOption ?? platform.files;
   }
 
   private async postForm(path: string, field: string, value: string): Promise<JsonValue> {

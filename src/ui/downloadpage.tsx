@@ -1,10 +1,9 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Box, Typography } from '@mui/material';
 import Check from '@mui/icons-material/Check';
-import { useNavContext } from '../platform/navstack.tsx';
-import { isLandscape, useScreenMetrics, type ScreenMetrics } from '../platform/metrics.ts';
-import { getExternalStorageDirectory } from '../platform/directory.ts';
-import { openFile } from '../platform/opener.ts';
+import { useNavContext } from '../toolkit/Navigator.tsx';
+import { isLandscape, useScreenMetrics, type ScreenMetrics } from '../toolkit/metrics.ts';
+import { getExternalStorageDirectory, platform } from '../platform/index.ts';
 import { http } from '../services/webservices.ts';
 import { PainterCanvas, ProgressPainter, argbToCss } from '../utils/progressbar.tsx';
 import { blackPanelSx, pageSx, restSx } from './layout.ts';
@@ -64,7 +63,7 @@ function useDownload(link: string): State {
     if (!dir) throw new Error('no external storage directory');
     const path = dir.path + FILE_NAME;
     await http.download(link, path, showDownloadProgress);
-    if (state.current.completed) void openFile(path).catch(() => {});
+    if (state.current.completed) void platform.openFile(path).catch(() => {});
   };
 
   // Before the page is first drawn.

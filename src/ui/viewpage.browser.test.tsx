@@ -13,7 +13,7 @@ import {
 } from '../testing/browser.tsx';
 import { PLACEHOLDER_ICON_URL } from '../settings.ts';
 import { setDirectoryLocator } from '../platform/directory.ts';
-import { topPageElement } from '../platform/navstack.tsx';
+import { topPageElement } from '../toolkit/Navigator.tsx';
 
 let store: BrowserStore;
 let cleanup: (() => Promise<void>) | undefined;

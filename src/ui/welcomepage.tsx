@@ -1,6 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
-import { isLandscape, useScreenMetrics } from '../platform/metrics.ts';
+import { isLandscape, useScreenMetrics } from '../toolkit/metrics.ts';
 
 /** Greets the user; it has no control and leads nowhere. */
 export function WelcomePage() {

@@ -2,8 +2,8 @@ import { useEffect, useRef, useState, type ComponentType, type PointerEvent } fr
 import { Box, Typography } from '@mui/material';
 import { red } from '@mui/material/colors';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import { useNavContext, type NavContextValue } from '../platform/navstack.tsx';
-import { useScreenMetrics } from '../platform/metrics.ts';
+import { useNavContext, type NavContextValue } from '../toolkit/Navigator.tsx';
+import { useScreenMetrics } from '../toolkit/metrics.ts';
 
 export type AlertIcon = ComponentType<SvgIconProps>;
 
@@ -35,7 +35,7 @@ function AlertBar({ message, icon: Icon }: { message: string; icon: AlertIcon })
     timer.current = setTimeout(() => {
       // Already sliding out (the back action): its slide runs whole.
       if (entry.leaving) return;
-      if (stack.top() === entry) stack.dismiss(entry);
+      if (stack.top()?.id === entry.id) stack.dismiss(entry);
       else stack.remove(entry);
     }, ALERT_SHOW_MS);
     return () => {

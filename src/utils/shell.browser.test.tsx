@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
-import { useNavContext } from '../platform/navstack.tsx';
-import { isLandscape, useScreenMetrics } from '../platform/metrics.ts';
+import { useNavContext } from '../toolkit/Navigator.tsx';
+import { isLandscape, useScreenMetrics } from '../toolkit/metrics.ts';
 import { alertMsg } from './alerts.tsx';
 import { push, repush } from './nav.ts';
 import {
@@ -196,10 +196,10 @@ describe('navigation stack', () => {
     const { screen, stack } = await setup();
     const first = stack.live()[0];
     let settled = false;
-    void first.result.then(() => (settled = true));
+    void stack.result(first).then(() => (settled = true));
     await screen.getByRole('button', { name: 'trocar A' }).click();
     await until(() => stack.entries.length === 1, 2000, 'replaced entry gone');
-    expect(stack.live()[0]).not.toBe(first);
+    expect(stack.live()[0].id).not.toBe(first.id);
     expect(settled).toBe(true);
     await userEvent.keyboard('{Escape}');
     expect(stack.live()).toHaveLength(1);

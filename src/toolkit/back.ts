@@ -1,12 +1,17 @@
-import { App } from '@capacitor/app';
-import { isAndroidApp } from './capacitor.ts';
-import type { NavStack } from './navstack.tsx';
+import { platform } from '../platform/index.ts';
+
+/** What the back action works on: the navigation stack, seen from here. */
+export interface BackTarget {
+  pop(): boolean;
+  live(): readonly unknown[];
+  subscribe(listener: () => void): () => void;
+}
 
 /**
  * Wires the platform's back action to the stack: the Android back button, the browser's back
  * and the Escape key each pop the topmost entry. Returns a function that unwires them.
  */
-export function installBackAction(stack: NavStack): () => void {
+export function installBackAction(stack: BackTarget): () => void {
   const cleanups: (() => void)[] = [];
 
   const onKey = (e: KeyboardEvent) => {
@@ -18,11 +23,8 @@ export function installBackAction(stack: NavStack): () => void {
   window.addEventListener('keydown', onKey);
   cleanups.push(() => window.removeEventListener('keydown', onKey));
 
-  if (isAndroidApp()) {
-    const handle = App.addListener('backButton', () => {
-      if (!stack.pop()) void App.exitApp();
-    });
-    cleanups.push(() => void handle.then((h) => h.remove()));
+  if (platform.listenBackButton) {
+    cleanups.push(platform.listenBackButton(() => stack.pop()));
   } else {
     // The browser's back: while more than one entry is on the stack, one history entry of our
     // own stands above the page's, and going back through it pops the stack.
