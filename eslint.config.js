@@ -3,6 +3,29 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const CAPACITOR = { group: ['@capacitor/*', '@capacitor-community/*'], message: 'Only src/platform talks to Capacitor.' };
+const PLATFORM_VARIANTS = {
+  group: ['**/platform/*', '!**/platform/index.ts'],
+  message: 'Take the platform from src/platform/index.ts, which picks the variant.',
+};
+const above = (...folders) =>
+  folders.map((f) => ({ group: [`**/${f}/*`], message: `This layer does not import from src/${f}.` }));
+
+function layers() {
+  const zone = (folder, patterns) => ({
+    files: [`src/${folder}/**/*.{ts,tsx}`],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns }] },
+  });
+  return [
+    zone('platform', above('toolkit', 'services', 'utils', 'ui')),
+    zone('toolkit', [CAPACITOR, PLATFORM_VARIANTS, ...above('services', 'utils', 'ui')]),
+    zone('services', [CAPACITOR, PLATFORM_VARIANTS, ...above('toolkit', 'utils', 'ui')]),
+    zone('utils', [CAPACITOR, PLATFORM_VARIANTS, ...above('services', 'ui')]),
+    zone('ui', [CAPACITOR, PLATFORM_VARIANTS]),
+  ];
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -30,6 +53,11 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The app's layers, each importing only from those below it:
+  //   ui (pages) → utils → toolkit → platform, and services → platform.
+  // Outside src/platform only its index is imported, and nothing but src/platform touches
+  // Capacitor. Tests stand outside the layers: they assemble what they test with.
+  ...layers(),
   // Playwright fixtures take an empty pattern and call their `use`, which is no React hook.
   { files: ['e2e/**'], rules: { 'no-empty-pattern': 'off', 'react-hooks/rules-of-hooks': 'off' } },
 );

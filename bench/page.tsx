@@ -1,7 +1,7 @@
 // The benchmark page: the shipped code, driven from bench/run.ts through window.bench.
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { ThemeProvider, createTheme } from '@mui/material';
+import { AppShell } from '../src/toolkit/AppShell.tsx';
 import { Navigator, NavStack } from '../src/toolkit/Navigator.tsx';
 import { ItemList } from '../src/ui/viewpage.tsx';
 import { DownloadPage } from '../src/ui/downloadpage.tsx';
@@ -13,12 +13,11 @@ import { setDirectoryLocator } from '../src/platform/directory.ts';
 import { toBase64 } from '../src/platform/files.android.ts';
 
 let root: Root | undefined;
-const theme = createTheme();
 
 function mount(node: React.ReactNode) {
   root?.unmount();
   root = createRoot(document.getElementById('root')!);
-  flushSync(() => root!.render(<ThemeProvider theme={theme}>{node}</ThemeProvider>));
+  flushSync(() => root!.render(<AppShell>{node}</AppShell>));
 }
 
 let paints = 0;

@@ -1,10 +1,9 @@
 // Helpers for the browser tests: a real store per test, and pages drawn in the real shell.
 import type { ReactNode } from 'react';
-import { ThemeProvider, createTheme } from '@mui/material';
 import { render } from 'vitest-browser-react';
 import { cdp, commands, page } from 'vitest/browser';
-import { Navigator, NavStack, topPageElement } from '../toolkit/Navigator.tsx';
-import { installKeyBindings } from '../toolkit/keys.ts';
+import { AppShell } from '../toolkit/AppShell.tsx';
+import { Navigator, NavStack } from '../toolkit/Navigator.tsx';
 import { http } from '../services/webservices.ts';
 import type { Catalog } from '../../store/catalog.ts';
 import type { Faults } from '../../store/faults.ts';
@@ -30,24 +29,16 @@ export async function useStore(
   };
 }
 
-/** Draws a stack whose only entry is `first`, inside the app's theme and key bindings. */
+/** Draws a stack whose only entry is `first`, inside the app's own shell. */
 export async function renderStack(first: () => ReactNode) {
   const stack = new NavStack();
   stack.push(first);
-  const uninstall = installKeyBindings(topPageElement);
   const screen = await render(
-    <ThemeProvider theme={createTheme()}>
+    <AppShell>
       <Navigator stack={stack} />
-    </ThemeProvider>,
+    </AppShell>,
   );
-  return {
-    stack,
-    screen,
-    unmount: async () => {
-      uninstall();
-      await screen.unmount();
-    },
-  };
+  return { stack, screen, unmount: () => screen.unmount() };
 }
 
 export async function setViewport(width: number, height: number) {
