@@ -3,7 +3,10 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const CAPACITOR = { group: ['@capacitor/*', '@capacitor-community/*'], message: 'Only src/platform talks to Capacitor.' };
+const CAPACITOR = {
+  group: ['@capacitor/*', '@capacitor-community/*'],
+  message: 'Only src/platform talks to Capacitor.',
+};
 const PLATFORM_VARIANTS = {
   group: ['**/platform/*', '!**/platform/index.ts'],
   message: 'Take the platform from src/platform/index.ts, which picks the variant.',

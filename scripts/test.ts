@@ -11,7 +11,7 @@ if (!chromium) {
 console.log(`Chromium: ${chromium}`);
 
 const steps: [string, string[]][] = [
-  ['type-check', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
+  ['type-check', ['tsc', '-b']],
   ['lint', ['eslint', '.']],
   ['format', ['prettier', '--check', '.']],
   ['Node and browser tests', ['vitest', 'run']],

@@ -41,11 +41,11 @@ export class ProgressPainter {
     const cy = size.height / 2;
     const radius = Math.min(size.width / 2, size.height / 2);
 
-    stroke(canvas, track, () => canvas.arc(cx, cy, radius, 0, 2 * Math.PI));
+    draw(canvas, track, () => canvas.arc(cx, cy, radius, 0, 2 * Math.PI));
     const sweep = 2 * Math.PI * (this.percentage / 100);
     // An empty sweep draws nothing: a round cap on a zero-length arc would leave a dot.
     if (sweep > 0)
-      stroke(canvas, progress, () => canvas.arc(cx, cy, radius, -Math.PI / 2, -Math.PI / 2 + sweep));
+      draw(canvas, progress, () => canvas.arc(cx, cy, radius, -Math.PI / 2, -Math.PI / 2 + sweep));
   }
 
   shouldRepaint(_old: ProgressPainter): boolean {
@@ -53,14 +53,20 @@ export class ProgressPainter {
   }
 }
 
-function stroke(canvas: CanvasRenderingContext2D, paint: Paint, path: () => void) {
+/** Draws a path with a paint: a band along it for a stroke paint, its inside for a fill paint. */
+function draw(canvas: CanvasRenderingContext2D, paint: Paint, path: () => void) {
   canvas.save();
-  canvas.strokeStyle = argbToCss(paint.color);
-  canvas.lineWidth = paint.strokeWidth;
-  canvas.lineCap = paint.strokeCap;
   canvas.beginPath();
   path();
-  canvas.stroke();
+  if (paint.style === 'stroke') {
+    canvas.strokeStyle = argbToCss(paint.color);
+    canvas.lineWidth = paint.strokeWidth;
+    canvas.lineCap = paint.strokeCap;
+    canvas.stroke();
+  } else {
+    canvas.fillStyle = argbToCss(paint.color);
+    canvas.fill();
+  }
   canvas.restore();
 }
 
