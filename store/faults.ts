@@ -44,6 +44,8 @@ export interface RecordedRequest {
   /** The raw header lines as they came: name, value, name, value... */
   rawHeaders: string[];
   body: Buffer;
+  /** Set once the store has given its answer (after any delay the faults ask for). */
+  answered: boolean;
 }
 
 /** The last requests kept; a test never needs more. */
@@ -76,13 +78,29 @@ export function faultSwitch(initial: Faults = {}, throttle = 0): FaultSwitch {
     return override ? { ...base, ...override } : base;
   }
 
-  function record(req: IncomingMessage, body: Buffer) {
-    requests.push({ method: req.method ?? '', path: req.url ?? '', rawHeaders: [...req.rawHeaders], body });
+  function record(req: IncomingMessage, body: Buffer): RecordedRequest {
+    const entry = {
+      method: req.method ?? '',
+      path: req.url ?? '',
+      rawHeaders: [...req.rawHeaders],
+      body,
+      answered: false,
+    };
+    requests.push(entry);
     if (requests.length > RECORD_LIMIT) requests.splice(0, requests.length - RECORD_LIMIT);
+    return entry;
   }
 
-  const hook: StoreHook = async ({ req, res, body, path }, next) => {
-    record(req, body);
+  const hook: StoreHook = async (ctx, next) => {
+    const entry = record(ctx.req, ctx.body);
+    try {
+      return await answer(ctx, next);
+    } finally {
+      entry.answered = true;
+    }
+  };
+
+  const answer: StoreHook = async ({ req, res, path }, next) => {
     // A redirect chain: /__hop/<k>/<path> leads on until the route's count of hops is reached.
     const hop = /^\/__hop\/(\d+)(\/.*)$/.exec(path);
     const target = hop ? hop[2] : path;

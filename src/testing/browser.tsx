@@ -72,3 +72,15 @@ export async function until(check: () => boolean | Promise<boolean>, timeout = 5
     await sleep(20);
   }
 }
+
+/** Two animation frames: what the last event changed has been drawn. */
+export const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+
+/** Until no page comes in or goes out. */
+export const transitionsDone = () =>
+  until(
+    () =>
+      !document.getAnimations().some((a) => String((a as CSSAnimation).animationName).startsWith('km-page')),
+    3000,
+    'page transition',
+  );

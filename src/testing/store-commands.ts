@@ -10,6 +10,7 @@ export interface StoreRequestSummary {
   method: string;
   path: string;
   body: string;
+  answered: boolean;
 }
 
 const startStore: BrowserCommand<
@@ -32,6 +33,6 @@ const setStoreFaults: BrowserCommand<[url: string, faults: Faults]> = async (_ct
 const storeRequests: BrowserCommand<[url: string]> = async (_ctx, url): Promise<StoreRequestSummary[]> =>
   (stores.get(url)?.requests ?? [])
     .filter((r) => r.method !== 'OPTIONS')
-    .map((r) => ({ method: r.method, path: r.path, body: r.body.toString('utf8') }));
+    .map((r) => ({ method: r.method, path: r.path, body: r.body.toString('utf8'), answered: r.answered }));
 
 export const storeCommands = { startStore, closeStore, setStoreFaults, storeRequests };

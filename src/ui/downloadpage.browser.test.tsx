@@ -6,7 +6,15 @@ import { http } from '../services/webservices.ts';
 import { ProgressPainter } from '../utils/progressbar.tsx';
 import { setDirectoryLocator } from '../platform/directory.ts';
 import { readWebFile, webFileOps } from '../platform/files.web.ts';
-import { renderStack, setViewport, sleep, until, useStore, type BrowserStore } from '../testing/browser.tsx';
+import {
+  frames,
+  renderStack,
+  setViewport,
+  transitionsDone,
+  until,
+  useStore,
+  type BrowserStore,
+} from '../testing/browser.tsx';
 
 let cleanup: (() => Promise<void>) | undefined;
 let opened: string[];
@@ -52,7 +60,7 @@ function scripted(reports: [number, number][], calls: string[] = []) {
     await file.close();
     for (const [r, t] of reports) {
       cb(r, t);
-      await frame();
+      await frames();
     }
     calls.push('completed');
   };
@@ -62,7 +70,6 @@ const ring = () => document.querySelector<HTMLElement>('[role="progressbar"]')!;
 const centre = () => ring().textContent;
 const checkMark = () =>
   [...ring().querySelectorAll('svg[role="img"] title')].some((t) => t.textContent === 'Download concluído');
-const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
 
 describe('progress text', () => {
   for (const [progress, text] of [
@@ -151,7 +158,7 @@ describe('download page states', () => {
       expect(calls).toEqual(['http://127.0.0.1:9/x.apk /dl-test/apk-download.apk', 'completed']);
       // The opener reads the file before it offers it; give it the time to.
       if (isOpened) await until(() => opened.length > 0, 2000, 'file opened');
-      else await sleep(300);
+      else await frames();
       if (shown === 'check') expect(checkMark()).toBe(true);
       else expect(centre()).toBe(shown);
       // The arc stays at the last share below 100; a finished download reads as 100 all the same.
@@ -168,20 +175,25 @@ describe('download page states', () => {
       return new Promise<void>(() => {});
     };
     await open();
-    await sleep(400); // the page has come in and settled
+    await transitionsDone();
     const paints = vi.spyOn(ProgressPainter.prototype, 'paint');
     for (let i = 1; i <= 50; i++) report(i, 100);
-    await frame();
+    await frames();
     expect(paints).toHaveBeenCalledTimes(1);
     expect(centre()).toBe('50%');
   });
 
   it('finds no directory: nothing is downloaded, the grey circle stays', async () => {
-    setDirectoryLocator(async () => null);
+    let asked = false;
+    setDirectoryLocator(async () => {
+      asked = true;
+      return null;
+    });
     const download = vi.fn();
     http.download = download;
     await open();
-    await sleep(50);
+    await until(() => asked, 1000, 'the locator asked');
+    await frames();
     expect(download).not.toHaveBeenCalled();
     expect(centre()).toBe('');
   });
@@ -196,7 +208,8 @@ describe('download page states', () => {
         <DownloadPage link="http://127.0.0.1:9/y" username="u" />
       </StrictMode>
     ));
-    await sleep(50);
+    await until(() => download.mock.calls.length > 0, 1000, 'the download started');
+    await frames();
     expect(download).toHaveBeenCalledTimes(1);
   });
 
@@ -241,7 +254,7 @@ describe('download page with the store', () => {
     await until(() => stack.entries.length === 1, 1000, 'back on the list');
     await until(() => outcome.length === 1, 5000, 'download ended');
     expect(outcome).toEqual(['Ocorreu um erro no downloader']);
-    await sleep(100);
+    await frames();
     expect(opened).toEqual([]);
     const kept = await readWebFile('/dl-test/apk-download.apk');
     expect(kept.size).toBeGreaterThan(0);

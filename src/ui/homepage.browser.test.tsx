@@ -2,7 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { HomePage } from './homepage.tsx';
 import { WelcomePage } from './welcomepage.tsx';
-import { renderStack, setViewport, sleep, until, useStore, type BrowserStore } from '../testing/browser.tsx';
+import {
+  frames,
+  renderStack,
+  setViewport,
+  transitionsDone,
+  until,
+  useStore,
+  type BrowserStore,
+} from '../testing/browser.tsx';
 import type { Catalog } from '../../store/catalog.ts';
 
 const catalog: Catalog = {
@@ -54,7 +62,7 @@ for (const [name, width, height, landscape] of arrangements) {
     it('asks for the keyboard of its arrangement and takes the focus only in landscape', async () => {
       await open();
       await expect.element(field()).toBeInTheDocument();
-      await sleep(50);
+      await frames();
       expect(input().inputMode).toBe(landscape ? 'numeric' : 'text');
       expect(document.activeElement === input()).toBe(landscape);
       const logo = document.querySelector('img[src="images/logo.png"]') as HTMLImageElement;
@@ -125,7 +133,7 @@ describe('access-code page submissions', () => {
     await field().fill('');
     await userEvent.keyboard('{Enter}'); // raises the alert while the lookup is out
     await until(() => document.querySelector('h1')?.textContent === 'Loja de Teste', 3000);
-    await sleep(400);
+    await transitionsDone();
     const pages = stack.live().filter((e) => e.kind === 'page');
     expect(pages).toHaveLength(2);
   });
@@ -159,7 +167,8 @@ describe('access-code page submissions', () => {
     await userEvent.keyboard('{Enter}');
     await until(() => document.querySelector('h1')?.textContent === 'Loja de Teste', 3000);
     await until(async () => (await lookups()).length === 2);
-    await sleep(900);
+    await until(async () => (await lookups()).every((r) => r.answered), 3000, 'the late answer');
+    await frames();
     expect(alertText()).toBe('');
     expect(stack.live()).toHaveLength(1);
   });
@@ -169,7 +178,7 @@ describe('access-code page submissions', () => {
     await field().fill('12');
     input().focus();
     await setViewport(400, 800);
-    await sleep(50);
+    await frames();
     expect(input().value).toBe('12');
     expect(document.activeElement).toBe(input());
     await setViewport(900, 600);

@@ -6,7 +6,8 @@ import {
   pressSelect,
   renderStack,
   setViewport,
-  sleep,
+  frames,
+  transitionsDone,
   until,
   useStore,
   type BrowserStore,
@@ -79,7 +80,7 @@ describe('market page', () => {
       } else {
         expect(list.bottom).toBeCloseTo(height, 0);
       }
-      expect(await listRequests()).toEqual([
+      expect((await listRequests()).map(({ method, path, body }) => ({ method, path, body }))).toEqual([
         { method: 'POST', path: '/public/getapks.php', body: 'id=1234' },
       ]);
     });
@@ -115,10 +116,15 @@ describe('market page', () => {
       apks: { delaysMs: [700, 100], answers: [{ status: 500 }, { body: appList(['Novo']) }] },
     });
     await open();
-    await sleep(100);
+    await until(async () => (await listRequests()).length === 1);
     await setViewport(400, 800);
     await until(() => titles().length === 1, 3000, 'second list');
-    await sleep(900); // the first, failed outcome has arrived by now
+    await until(
+      async () => (await listRequests()).every((r) => r.answered),
+      3000,
+      'the first, failed outcome',
+    );
+    await frames();
     expect(alerts()).toEqual([]);
     expect(titles()).toEqual(['Novo']);
     expect(await listRequests()).toHaveLength(2);
@@ -134,7 +140,7 @@ describe('market page', () => {
     await open();
     await until(() => titles()[0] === 'Um', 3000);
     await setViewport(950, 600);
-    await sleep(200);
+    await until(async () => (await listRequests()).length === 2, 2000, 'the second request');
     expect(titles()).toEqual(['Um']);
     await until(() => titles()[0] === 'Dois', 3000, 'replaced');
     await setViewport(1000, 600);
@@ -147,8 +153,7 @@ describe('market page', () => {
     await open();
     await until(() => titles().length === 2, 3000);
     await setViewport(400, 800);
-    await sleep(100);
-    expect(busy()).toBe(true);
+    await until(busy, 1000, 'the busy indicator');
     await until(() => titles().length === 2, 3000);
   });
 
@@ -157,7 +162,7 @@ describe('market page', () => {
     await until(() => titles().length === 2, 3000);
     await page.getByRole('button', { name: 'Baixar Pequeno' }).click();
     await until(() => stack.live().length === 2);
-    await sleep(400);
+    await transitionsDone();
     await userEvent.keyboard('{Escape}');
     await until(() => stack.entries.length === 1, 2000, 'back on the list');
     expect(titles()).toEqual(['Pequeno', 'Médio']);
@@ -217,7 +222,7 @@ describe('app list', () => {
     await until(() => stack.entries.length === 1, 2000);
     await page.getByRole('button', { name: 'Baixar Médio' }).click();
     await until(() => stack.live().length === 2);
-    await sleep(300);
+    await transitionsDone();
     expect(stack.live()).toHaveLength(2);
     expect(topPageElement()!.textContent).toContain('Autor Dois');
     expect(fromCard).toEqual(['/packages/medium.apk']);
@@ -248,7 +253,7 @@ describe('app list', () => {
       false,
     ]);
     await page.getByRole('button', { name: 'Baixar Sem link' }).click();
-    await sleep(100);
+    await frames();
     expect(stack.live()).toHaveLength(1);
     await page.getByRole('button', { name: 'Baixar Certo' }).click();
     await until(() => stack.live().length === 2);

@@ -12,7 +12,8 @@ import {
   pressSelect,
   renderStack,
   setViewport,
-  sleep,
+  frames,
+  transitionsDone,
   until,
 } from '../testing/browser.tsx';
 
@@ -44,28 +45,53 @@ async function setup() {
   return r;
 }
 
+/** A control of the test page, found by its text. */
+const button = (name: string) =>
+  [...document.querySelectorAll('button')].find((b) => b.textContent === name)!;
+
+/**
+ * Runs `body` with the timers faked; `advance` moves them on and lets React draw. The browser's
+ * own animation frames stay real, so that React still renders between steps.
+ */
+async function withFakeTimers(body: (advance: (ms: number) => Promise<void>) => Promise<void>) {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    await body(async (ms) => {
+      vi.advanceTimersByTime(ms);
+      await frames();
+    });
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
 const bars = () => [...document.querySelectorAll<HTMLElement>('[role="alert"]')];
 const phaseOf = (text: string) => bars().find((b) => b.textContent?.includes(text))?.dataset.phase;
 
 describe('alert bar', () => {
   it('shows 5 s from the moment it is raised, its 1 s entrance included, then slides out in 1 s', async () => {
-    const { screen, stack } = await setup();
-    await screen.getByRole('button', { name: 'alertar A' }).click();
-    const t0 = performance.now();
-    const bar = bars()[0];
-    expect(bar.textContent).toBe('Erroalerta A');
-    expect(getComputedStyle(bar).backgroundColor).toBe('rgb(244, 67, 54)');
-    expect(bar.dataset.phase).toBe('appearing');
-    await until(() => bar.dataset.phase === 'shown', 2000, 'shown');
-    expect(performance.now() - t0).toBeGreaterThan(900);
-    expect(performance.now() - t0).toBeLessThan(1600);
-    await until(() => bar.dataset.phase === 'hiding', 6000, 'hiding');
-    const hidingAt = performance.now() - t0;
-    expect(hidingAt).toBeGreaterThan(4900);
-    expect(hidingAt).toBeLessThan(5800);
-    expect(stack.live()).toHaveLength(1);
-    await until(() => bars().length === 0, 2000, 'gone');
-    expect(performance.now() - t0).toBeGreaterThan(5900);
+    const { stack } = await setup();
+    await withFakeTimers(async (advance) => {
+      button('alertar A').click();
+      await frames();
+      const bar = bars()[0];
+      expect(bar.textContent).toBe('Erroalerta A');
+      expect(getComputedStyle(bar).backgroundColor).toBe('rgb(244, 67, 54)');
+      expect(bar.dataset.phase).toBe('appearing');
+      await advance(999);
+      expect(bar.dataset.phase).toBe('appearing');
+      await advance(1);
+      expect(bar.dataset.phase).toBe('shown');
+      await advance(3999);
+      expect(bar.dataset.phase).toBe('shown');
+      await advance(1);
+      expect(bar.dataset.phase).toBe('hiding');
+      expect(stack.live()).toHaveLength(1);
+      await advance(999);
+      expect(bars()).toHaveLength(1);
+      await advance(1);
+      expect(bars()).toHaveLength(0);
+    });
   });
 
   it('lets touches outside itself reach the page, and leaves on a downward swipe', async () => {
@@ -101,25 +127,29 @@ describe('alert bar', () => {
     bar.dispatchEvent(
       new PointerEvent('pointerup', { bubbles: true, clientX: 10, clientY: 590, pointerId: 1 }),
     );
-    await sleep(50);
+    await frames();
     expect(bar.dataset.phase).toBe('appearing');
   });
 
   it('a second bar lies over the first, which goes at once when its time runs out under it', async () => {
-    const { screen } = await setup();
-    await screen.getByRole('button', { name: 'alertar A' }).click();
-    const t0 = performance.now();
-    await sleep(2000);
-    await screen.getByRole('button', { name: 'alertar A' }).click();
-    expect(bars()).toHaveLength(2);
-    const [first, second] = bars();
-    await until(() => !first.isConnected, 4000, 'first removed');
-    const removedAt = performance.now() - t0;
-    expect(removedAt).toBeGreaterThan(4900);
-    expect(removedAt).toBeLessThan(5800);
-    expect(second.dataset.phase).toBe('shown');
-    await until(() => second.dataset.phase === 'hiding', 3000, 'second hiding');
-    expect(performance.now() - t0).toBeGreaterThan(6900);
+    await setup();
+    await withFakeTimers(async (advance) => {
+      button('alertar A').click();
+      await frames();
+      await advance(2000);
+      button('alertar A').click();
+      await frames();
+      const [first, second] = bars();
+      await advance(2999);
+      expect(first.isConnected).toBe(true);
+      await advance(1); // the first one's 5 s: gone at once, with no slide
+      expect(first.isConnected).toBe(false);
+      expect(second.dataset.phase).toBe('shown');
+      await advance(1999);
+      expect(second.dataset.phase).toBe('shown');
+      await advance(1);
+      expect(second.dataset.phase).toBe('hiding');
+    });
   });
 
   it('the back action takes the bar away and leaves the page where it was', async () => {
@@ -135,28 +165,20 @@ describe('alert bar', () => {
 
   it('a back action in its last second lets the slide-out run whole, by the entrance reversed', async () => {
     await setup();
-    // Only the timers are faked; React still renders between animation frames.
-    const frame = () => new Promise((r) => requestAnimationFrame(r));
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      [...document.querySelectorAll('button')].find((b) => b.textContent === 'alertar A')!.click();
-      await frame();
-      vi.advanceTimersByTime(4500);
+    await withFakeTimers(async (advance) => {
+      button('alertar A').click();
+      await frames();
+      await advance(4500);
       window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
-      await frame();
+      await frames();
       const bar = bars()[0];
       expect(bar.dataset.phase).toBe('hiding');
       expect(getComputedStyle(bar).transitionTimingFunction).toBe('cubic-bezier(0.835, 0, 0.925, 0.18)');
-      vi.advanceTimersByTime(900); // past the 5 s mark
-      await frame();
+      await advance(900); // past the 5 s mark
       expect(bars()).toHaveLength(1);
-      vi.advanceTimersByTime(200);
-      await frame();
-      await frame();
+      await advance(100);
       expect(bars()).toHaveLength(0);
-    } finally {
-      vi.useRealTimers();
-    }
+    });
   });
 
   it('a page replacement while the bar is topmost replaces the bar, and back returns to the page', async () => {
@@ -232,7 +254,7 @@ describe('keys', () => {
     const { screen } = await setup();
     await screen.getByRole('button', { name: 'abrir A' }).click();
     await expect.element(screen.getByText('A+: 0')).toBeVisible();
-    await sleep(350);
+    await transitionsDone();
     for (let i = 0; i < 6; i++) await pressArrow('Right');
     expect(document.activeElement?.textContent).toMatch(/A\+$/);
   });
