@@ -1,7 +1,7 @@
 // Faults found in review, each driven through the built app and the store as a user meets it.
 import { createHash } from 'node:crypto';
 import { packageBytes } from '../store/fixture.ts';
-import { expect, test } from './store.ts';
+import { expect, frames, test } from './store.ts';
 
 test.use({ viewport: { width: 1024, height: 600 } });
 
@@ -45,14 +45,15 @@ test('a left download whose reply comes late never touches the newer file', asyn
 
   await page.getByRole('button', { name: 'Baixar Pequeno' }).click();
   await expect.poll(() => store.requests.filter((r) => r.path.startsWith('/packages/')).length).toBe(1);
-  const askedAt = Date.now();
   await page.keyboard.press('Escape');
   await page.getByRole('button', { name: 'Baixar Médio' }).click();
   await expect(page.getByRole('img', { name: 'Download concluído' })).toBeVisible({ timeout: 10_000 });
   await expect.poll(() => opened).toBe(1);
 
-  // Wait until the first reply has long been sent, then read what the file holds.
-  await page.waitForTimeout(Math.max(0, askedAt + delay + 700 - Date.now()));
+  // Once the first reply has been given, and in the moments after, read what the file holds.
+  await expect.poll(() => store.requests.every((r) => r.answered), { timeout: 5000 }).toBe(true);
+  await page.waitForTimeout(300); // a left download that still wrote would do so now
+  await frames(page);
   const digest = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const file = await (await root.getFileHandle('apk-download.apk')).getFile();

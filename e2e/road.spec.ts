@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { packageBytes } from '../store/fixture.ts';
-import { expect, test } from './store.ts';
+import { expect, frames, opfsSize, test, transitionsDone } from './store.ts';
 
 const arrangements = [
   { name: 'paisagem', viewport: { width: 1024, height: 600 } },
@@ -87,8 +87,9 @@ test.describe('downloads that do not complete', () => {
     await pick(page, store.url);
     const ring = page.getByRole('progressbar');
     await expect(ring).toBeVisible();
-    await expect.poll(() => store.requests.some((r) => r.path === '/packages/medium.apk')).toBe(true);
-    await page.waitForTimeout(2500); // well past the end of the transfer
+    // The whole package has come, with no total; then nothing more happens.
+    await expect.poll(() => opfsSize(page, 'apk-download.apk'), { timeout: 10_000 }).toBe(300_000);
+    await frames(page);
     await expect(ring).toHaveText('');
     await expect(ring).toHaveAttribute('aria-valuenow', '0');
     expect(downloads).toBe(0);
@@ -103,7 +104,9 @@ test.describe('downloads that do not complete', () => {
     await expect
       .poll(async () => Number(await ring.getAttribute('aria-valuenow')), { timeout: 10_000 })
       .toBeGreaterThan(30);
-    await page.waitForTimeout(1500);
+    // The cut is seen: what had arrived is no package, and goes.
+    await expect.poll(() => opfsSize(page, 'apk-download.apk'), { timeout: 10_000 }).toBe(-1);
+    await frames(page);
     const value = Number(await ring.getAttribute('aria-valuenow'));
     expect(value).toBeGreaterThan(30);
     expect(value).toBeLessThan(100);
@@ -124,7 +127,7 @@ test.describe('on a TV box, with a remote alone', () => {
     await page.keyboard.type('1234');
     await page.keyboard.press('Enter');
     await expect(page.getByRole('listitem')).toHaveCount(2);
-    await page.waitForTimeout(400); // the page transition
+    await transitionsDone(page);
 
     // The first card has the focus as soon as the list shows.
     await expect(page.getByRole('button', { name: 'Baixar Pequeno' })).toBeFocused();

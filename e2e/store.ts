@@ -1,4 +1,4 @@
-import { test as base } from '@playwright/test';
+import { expect, test as base } from '@playwright/test';
 import { resolve } from 'node:path';
 import { startTestStore, type TestStore } from '../store/fixture.ts';
 import { E2E_PORT } from './settings.ts';
@@ -17,3 +17,32 @@ export const test = base.extend<{ store: TestStore }>({
 });
 
 export { expect } from '@playwright/test';
+
+type Page = import('@playwright/test').Page;
+
+/** The size of a file of the origin-private file system, or -1 when there is none. */
+export function opfsSize(page: Page, name: string): Promise<number> {
+  return page.evaluate(async (n) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      return (await (await root.getFileHandle(n)).getFile()).size;
+    } catch {
+      return -1;
+    }
+  }, name);
+}
+
+/** Two animation frames in the page: what the last event changed has been drawn. */
+export const frames = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+/** Until no page of the app comes in or goes out. */
+export async function transitionsDone(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        document.getAnimations().some((a) => String((a as CSSAnimation).animationName).startsWith('km-page')),
+      ),
+    )
+    .toBe(false);
+}

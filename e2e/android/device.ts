@@ -205,6 +205,8 @@ export interface Opened {
 export class Device {
   readonly opened: Opened[] = [];
   readonly calls: { pluginId: string; methodName: string }[] = [];
+  /** The addresses the native proxy was asked for. */
+  readonly proxied: string[] = [];
   exited = 0;
   /** The page's console, as the device log would show it. */
   readonly log: string[] = [];
@@ -294,6 +296,7 @@ export class Device {
   /** The native proxy for the page's GETs, as WebViewLocalServer's handleCapacitorHttpRequest. */
   private async intercept(url: URL, req: IncomingMessage, res: import('node:http').ServerResponse) {
     const target = url.searchParams.get('u') ?? '';
+    this.proxied.push(target);
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(req.headers as IncomingHttpHeaders)) {
       // What the WebView hands over as the request's headers; the connection's own stay behind.

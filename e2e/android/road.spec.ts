@@ -11,7 +11,7 @@ import { packageBytes, type TestStore } from '../../store/fixture.ts';
 import type { Faults } from '../../store/faults.ts';
 import { E2E_BASE_URL } from '../settings.ts';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.ts';
-import { expect, test as base } from '../store.ts';
+import { expect, frames, test as base } from '../store.ts';
 import { Device, EXTERNAL_FILES } from './device.ts';
 
 // Names of other hosts, which the device and the browser both resolve to this machine.
@@ -91,11 +91,6 @@ const ring = (page: Page) => page.getByRole('progressbar');
 const ringValue = async (page: Page) => Number(await ring(page).getAttribute('aria-valuenow'));
 const exists = (path: string) => stat(path).then(() => true, () => false);
 
-/** Waits until the store has answered the package request, and a little for the page to act on it. */
-async function packageAsked(road: Road) {
-  await expect.poll(() => road.store.requests.some((r) => r.path.startsWith('/packages/'))).toBe(true);
-}
-
 const iconWidth = (page: Page) =>
   page.locator('img[src^="http://loja.test"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth);
 
@@ -162,8 +157,8 @@ const cases: { name: string; faults?: Faults; cleartext?: string[]; run: (road: 
       await writeFile(road.file, 'old');
       await openMarket(road);
       await road.page.getByRole('button', { name: 'Baixar Médio' }).click();
-      await packageAsked(road);
-      await road.page.waitForTimeout(500);
+      await expect.poll(() => road.store.requests.some((r) => r.path.startsWith('/packages/') && r.answered)).toBe(true);
+      await frames(road.page);
       expect(await readFile(road.file, 'utf8')).toBe('old');
       expect(road.device.opened).toEqual([]);
     },
@@ -175,7 +170,7 @@ const cases: { name: string; faults?: Faults; cleartext?: string[]; run: (road: 
       await openMarket(road);
       await road.page.getByRole('button', { name: 'Baixar Médio' }).click();
       await expect.poll(async () => (await exists(road.file)) && (await stat(road.file)).size, { timeout: 10_000 }).toBe(300_000);
-      await road.page.waitForTimeout(300);
+      await frames(road.page);
       await expect(ring(road.page)).toHaveText('');
       expect(road.device.opened).toEqual([]);
     },
@@ -190,8 +185,11 @@ const cases: { name: string; faults?: Faults; cleartext?: string[]; run: (road: 
       await device.back();
       await expect(ring(page)).toHaveCount(0);
       await expect(page.getByRole('button', { name: 'Baixar Médio' })).toBeVisible();
-      // Well past the time the whole transfer takes at the store's pace.
-      await page.waitForTimeout(2500);
+      // The refused report ends the transfer: the store sees its client go.
+      await expect
+        .poll(() => road.store.logs.some((l) => /medium\.apk stopped by the client/.test(l)), { timeout: 10_000 })
+        .toBe(true);
+      await frames(page);
       expect((await stat(road.file)).size).toBeLessThan(300_000);
       expect(device.opened).toEqual([]);
       expect(device.exited).toBe(0);
@@ -237,7 +235,9 @@ const cases: { name: string; faults?: Faults; cleartext?: string[]; run: (road: 
       await expect.poll(() => iconWidth(road.page)).toBe(0);
       await road.page.getByRole('button', { name: 'Baixar Pequeno' }).click();
       await expect(ring(road.page)).toBeVisible();
-      await road.page.waitForTimeout(1000);
+      // The native proxy is asked, and refuses the host.
+      await expect.poll(() => road.device.proxied.includes('http://loja.test:18080/packages/small.apk')).toBe(true);
+      await frames(road.page);
       expect(await exists(road.file)).toBe(false);
       expect(road.device.opened).toEqual([]);
     },

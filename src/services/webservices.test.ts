@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -262,8 +262,7 @@ describe('download', () => {
       const target = join(dir, 'same.apk');
       const firstReports: number[] = [];
       const first = client.download(`${slow.url}packages/medium.apk`, target, (r) => firstReports.push(r));
-      await new Promise((r) => setTimeout(r, 150));
-      expect(firstReports.length).toBeGreaterThan(0);
+      await vi.waitFor(() => expect(firstReports.length).toBeGreaterThan(0));
       const second = run(link('small.apk'), target);
       await expect(first).rejects.toThrow(DOWNLOAD_FAILURE);
       await second;
@@ -295,8 +294,10 @@ describe('downloads to one path that overlap', () => {
     await aFails;
     expect(opened).toEqual([target]);
     expect(aReports).toEqual([]);
-    // Long after A's reply would have come, the file is still B's alone.
-    await new Promise((r) => setTimeout(r, 500));
+    // Once A's late reply has been given, and in the moments after, the file is still B's alone.
+    await vi.waitFor(() => expect(store.requests.every((r) => r.answered)).toBe(true));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(opened).toEqual([target]);
     expect(await readFile(target)).toEqual(packageBytes('small.apk'));
   });
 
