@@ -13,19 +13,6 @@ const variant = (name: string, matches: boolean, path = name) => ({
 });
 
 describe('directory locator registration', () => {
-  it('registers the first platform that matches, and no other', async () => {
-    const later = vi.fn(() => async () => ({ path: 'later' }));
-    const name = registerDirectoryLocator([
-      variant('Android', false),
-      variant('iOS', false),
-      variant('Linux', true, '/linux'),
-      { name: 'macOS', matches: () => true, register: later },
-    ]);
-    expect(name).toBe('Linux');
-    expect(later).not.toHaveBeenCalled();
-    expect(await getExternalStorageDirectory()).toEqual({ path: '/linux' });
-  });
-
   it('writes one line naming the variant and the error when registration throws, and passes the error on', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const boom = new Error('no storage');

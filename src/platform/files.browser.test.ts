@@ -92,3 +92,13 @@ describe('form replies in Chromium', () => {
     }
   });
 });
+
+describe('the directory locator in Chromium', () => {
+  it('registers the variant of the running platform from the real table, and finds the OPFS root', async () => {
+    const { getExternalStorageDirectory, registerDirectoryLocator } = await import('./directory.ts');
+    const name = registerDirectoryLocator();
+    // No Capacitor bridge here: a desktop platform, tested after Android and iOS.
+    expect(['Linux', 'macOS', 'Windows']).toContain(name);
+    expect(await getExternalStorageDirectory()).toEqual({ path: '' });
+  });
+});

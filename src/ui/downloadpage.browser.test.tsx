@@ -19,6 +19,7 @@ import {
 let cleanup: (() => Promise<void>) | undefined;
 let opened: string[];
 const realDownload = http.download.bind(http);
+const fakeDownload = (impl: typeof http.download) => vi.spyOn(http, 'download').mockImplementation(impl);
 
 // The web file opener offers the file as a download through a link; record and stop those.
 const onClick = (e: MouseEvent) => {
@@ -38,7 +39,6 @@ afterEach(async () => {
   await cleanup?.();
   cleanup = undefined;
   document.removeEventListener('click', onClick, true);
-  http.download = realDownload;
   vi.restoreAllMocks();
   await setViewport(900, 600);
 });
@@ -152,7 +152,7 @@ describe('download page states', () => {
   for (const [name, reports, shown, isOpened, valueNow] of table) {
     it(name, async () => {
       const calls: string[] = [];
-      http.download = scripted(reports, calls);
+      fakeDownload(scripted(reports, calls));
       await open();
       await until(() => calls.length === 2, 3000, 'download completed');
       expect(calls).toEqual(['http://127.0.0.1:9/x.apk /dl-test/apk-download.apk', 'completed']);
@@ -170,10 +170,10 @@ describe('download page states', () => {
 
   it('draws several reports between two frames once, showing the latest', async () => {
     let report!: (r: number, t: number) => void;
-    http.download = (_l, _p, cb) => {
+    fakeDownload((_l, _p, cb) => {
       report = cb;
       return new Promise<void>(() => {});
-    };
+    });
     await open();
     await transitionsDone();
     const paints = vi.spyOn(ProgressPainter.prototype, 'paint');
@@ -190,7 +190,7 @@ describe('download page states', () => {
       return null;
     });
     const download = vi.fn();
-    http.download = download;
+    fakeDownload(download);
     await open();
     await until(() => asked, 1000, 'the locator asked');
     await frames();
@@ -200,7 +200,7 @@ describe('download page states', () => {
 
   it('starts the download once under the development double-mount', async () => {
     const download = vi.fn(async () => {});
-    http.download = download;
+    fakeDownload(download);
     const r = await renderStack(() => <p>lista</p>);
     cleanup = r.unmount;
     r.stack.push(() => (
@@ -220,7 +220,7 @@ describe('download page states', () => {
   ] as const) {
     it(`${name}: caption, waiting text and the ring box`, async () => {
       await setViewport(width, height);
-      http.download = scripted([]);
+      fakeDownload(scripted([]));
       await open(undefined, 'Autor do App');
       const wait = [...document.querySelectorAll('p')].find((p) => p.textContent === text)!;
       expect(wait).toBeDefined();
@@ -242,11 +242,12 @@ describe('download page with the store', () => {
 
   it('going back during the download ends it at the next report, and nothing is opened', async () => {
     const outcome: string[] = [];
-    http.download = (link, path, cb) =>
+    fakeDownload((link, path, cb) =>
       realDownload(link, path, cb).then(
         () => void outcome.push('done'),
         (e: Error) => void outcome.push(e.message),
-      );
+      ),
+    );
     const { stack } = await open(`${store.url}packages/medium.apk`);
     await until(() => /\d+%/.test(centre() ?? ''), 5000, 'progress');
     await userEvent.keyboard('{Escape}');

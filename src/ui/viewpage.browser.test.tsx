@@ -44,8 +44,9 @@ const listRequests = async () => (await store.requests()).filter((r) => r.path =
 const alerts = () => [...document.querySelectorAll('[role="alert"]')].map((a) => a.textContent);
 const busy = () => document.querySelector('[role="progressbar"]') !== null;
 const titles = () =>
-  [...document.querySelectorAll('[role="listitem"] .MuiTypography-root:first-child')].map(
-    (t) => t.textContent,
+  // Each card's title, as its download button names it.
+  [...document.querySelectorAll('[role="listitem"] button[aria-label^="Baixar "]')].map((b) =>
+    b.getAttribute('aria-label')!.slice('Baixar '.length),
   );
 const appList = (names: string[]) =>
   JSON.stringify(

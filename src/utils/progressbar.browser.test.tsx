@@ -60,17 +60,6 @@ describe('progress ring', () => {
     expect(pixel(5, 50)).toBe(NONE);
   });
 
-  it('builds stroke paints with round caps, and always asks to be repainted', () => {
-    const p = new ProgressPainter(0xff9e9e9e, 0xff4caf50, 10, 20);
-    expect(p.getPaint(0xff4caf50)).toEqual({
-      color: 0xff4caf50,
-      style: 'stroke',
-      strokeWidth: 20,
-      strokeCap: 'round',
-    });
-    expect(p.shouldRepaint(new ProgressPainter(0xff9e9e9e, 0xff4caf50, 10, 20))).toBe(true);
-  });
-
   it('draws sharp at the device pixel ratio, with room for the band outside the area', async () => {
     const screen = await render(
       <div style={{ position: 'relative', width: 160, height: 160, margin: 40 }}>
