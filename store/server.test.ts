@@ -87,22 +87,34 @@ describe('store service', () => {
     await writeFile(join(store.filesDir, 'packages', 'sub', 'inner.apk'), 'inner');
     await symlink(join(store.filesDir, 'secret.txt'), join(store.filesDir, 'packages', 'out.apk'));
     await symlink(store.filesDir, join(store.filesDir, 'packages', 'outdir'));
-    const cases: [string, () => Promise<Response>, number][] = [
-      ['GET on a form endpoint', () => fetch(`${store.url}public/getmarkets.php`), 405],
-      ['POST on a package', () => fetch(`${store.url}packages/small.apk`, { method: 'POST' }), 405],
-      ['unknown path', () => fetch(`${store.url}public/other.php`), 404],
-      ['missing package', () => fetch(`${store.url}packages/none.apk`), 404],
-      ['not a form', () => post('/public/getmarkets.php', '{"code":"1234"}', 'application/json'), 400],
-      ['field missing', () => post('/public/getmarkets.php', 'id=1234'), 400],
-      ['list field missing', () => post('/public/getapks.php', 'code=1234'), 400],
-      ['encoded climb out', () => fetch(`${store.url}packages/..%2Fsecret.txt`), 404],
-      ['encoded backslash', () => fetch(`${store.url}packages/..%5Csecret.txt`), 404],
-      ['encoded slash into a folder', () => fetch(`${store.url}packages/sub%2Finner.apk`), 404],
-      ['a link that leads outside', () => fetch(`${store.url}packages/out.apk`), 404],
-      ['a linked folder', () => fetch(`${store.url}packages/outdir%2Fsecret.txt`), 404],
-      ['a folder', () => fetch(`${store.url}packages/sub`), 404],
+    const cases: { name: string; send: () => Promise<Response>; status: number }[] = [
+      { name: 'GET on a form endpoint', send: () => fetch(`${store.url}public/getmarkets.php`), status: 405 },
+      {
+        name: 'POST on a package',
+        send: () => fetch(`${store.url}packages/small.apk`, { method: 'POST' }),
+        status: 405,
+      },
+      { name: 'unknown path', send: () => fetch(`${store.url}public/other.php`), status: 404 },
+      { name: 'missing package', send: () => fetch(`${store.url}packages/none.apk`), status: 404 },
+      {
+        name: 'not a form',
+        send: () => post('/public/getmarkets.php', '{"code":"1234"}', 'application/json'),
+        status: 400,
+      },
+      { name: 'field missing', send: () => post('/public/getmarkets.php', 'id=1234'), status: 400 },
+      { name: 'list field missing', send: () => post('/public/getapks.php', 'code=1234'), status: 400 },
+      { name: 'encoded climb out', send: () => fetch(`${store.url}packages/..%2Fsecret.txt`), status: 404 },
+      { name: 'encoded backslash', send: () => fetch(`${store.url}packages/..%5Csecret.txt`), status: 404 },
+      {
+        name: 'encoded slash into a folder',
+        send: () => fetch(`${store.url}packages/sub%2Finner.apk`),
+        status: 404,
+      },
+      { name: 'a link that leads outside', send: () => fetch(`${store.url}packages/out.apk`), status: 404 },
+      { name: 'a linked folder', send: () => fetch(`${store.url}packages/outdir%2Fsecret.txt`), status: 404 },
+      { name: 'a folder', send: () => fetch(`${store.url}packages/sub`), status: 404 },
     ];
-    for (const [name, send, status] of cases) {
+    for (const { name, send, status } of cases) {
       const res = await send();
       expect(res.status, name).toBe(status);
       const text = await res.text();

@@ -67,42 +67,67 @@ describe('the form requests', () => {
 });
 
 describe('getMarkets', () => {
-  const cases: [string, Fault, string | null][] = [
-    ['a market', {}, 'Loja de Teste'],
-    ['result false with a name', { body: '{"result":false,"name":"X"}' }, ''],
-    ['no result, a name', { body: '{"name":"X"}' }, 'X'],
-    ['result 0', { body: '{"result":0,"name":"X"}' }, 'X'],
-    ['result null', { body: '{"result":null,"name":" "}' }, ' '],
-    ['an empty name', { body: '{"result":true,"name":""}' }, ''],
-    ['true without a name', { body: '{"result":true}' }, null],
-    ['a number as name', { body: '{"result":true,"name":5}' }, null],
-    ['an empty body', { body: '' }, null],
-    ['an array', { body: '[]' }, null],
-    ['null', { body: 'null' }, null],
-    ['JSON under text/html', { body: '{"name":"X"}', contentType: 'text/html' }, null],
-    ['no Content-Type', { body: '{"name":"X"}', contentType: null }, null],
-    ['application/problem+json', { body: '{"name":"X"}', contentType: 'application/problem+json' }, 'X'],
-    ['APPLICATION/JSON', { body: '{"name":"X"}', contentType: 'APPLICATION/JSON' }, 'X'],
-    ['text/json', { body: '{"name":"X"}', contentType: 'text/json' }, 'X'],
-    [
-      'another charset, still UTF-8',
-      { body: '{"name":"Pão"}', contentType: 'application/json; charset=iso-8859-1' },
-      'Pão',
-    ],
-    [
-      'bad UTF-8 becomes U+FFFD',
-      { body: Buffer.from('{"name":"a\xffb"}', 'latin1'), contentType: 'application/json' },
-      'a\uFFFDb',
-    ],
-    ['a Content-Type that does not parse', { body: '{"name":"X"}', contentType: 'json' }, null],
-    ['malformed JSON', { body: '{"name":', contentType: 'application/json' }, null],
-    ['JSON led by a byte-order mark', { body: '\uFEFF{"name":"X"}', contentType: 'application/json' }, null],
-    ['404 with a valid body', { status: 404, body: '{"result":true,"name":"X"}' }, null],
-    ['204 without a body', { status: 204, body: '', noLength: true }, null],
-    ['five redirects', { redirects: 5 }, 'Loja de Teste'],
-    ['six redirects', { redirects: 6 }, null],
+  // expected: the market name, or null for a failure.
+  const cases: { name: string; fault: Fault; expected: string | null }[] = [
+    { name: 'a market', fault: {}, expected: 'Loja de Teste' },
+    { name: 'result false with a name', fault: { body: '{"result":false,"name":"X"}' }, expected: '' },
+    { name: 'no result, a name', fault: { body: '{"name":"X"}' }, expected: 'X' },
+    { name: 'result 0', fault: { body: '{"result":0,"name":"X"}' }, expected: 'X' },
+    { name: 'result null', fault: { body: '{"result":null,"name":" "}' }, expected: ' ' },
+    { name: 'an empty name', fault: { body: '{"result":true,"name":""}' }, expected: '' },
+    { name: 'true without a name', fault: { body: '{"result":true}' }, expected: null },
+    { name: 'a number as name', fault: { body: '{"result":true,"name":5}' }, expected: null },
+    { name: 'an empty body', fault: { body: '' }, expected: null },
+    { name: 'an array', fault: { body: '[]' }, expected: null },
+    { name: 'null', fault: { body: 'null' }, expected: null },
+    {
+      name: 'JSON under text/html',
+      fault: { body: '{"name":"X"}', contentType: 'text/html' },
+      expected: null,
+    },
+    { name: 'no Content-Type', fault: { body: '{"name":"X"}', contentType: null }, expected: null },
+    {
+      name: 'application/problem+json',
+      fault: { body: '{"name":"X"}', contentType: 'application/problem+json' },
+      expected: 'X',
+    },
+    {
+      name: 'APPLICATION/JSON',
+      fault: { body: '{"name":"X"}', contentType: 'APPLICATION/JSON' },
+      expected: 'X',
+    },
+    { name: 'text/json', fault: { body: '{"name":"X"}', contentType: 'text/json' }, expected: 'X' },
+    {
+      name: 'another charset, still UTF-8',
+      fault: { body: '{"name":"Pão"}', contentType: 'application/json; charset=iso-8859-1' },
+      expected: 'Pão',
+    },
+    {
+      name: 'bad UTF-8 becomes U+FFFD',
+      fault: { body: Buffer.from('{"name":"a\xffb"}', 'latin1'), contentType: 'application/json' },
+      expected: 'a\uFFFDb',
+    },
+    {
+      name: 'a Content-Type that does not parse',
+      fault: { body: '{"name":"X"}', contentType: 'json' },
+      expected: null,
+    },
+    { name: 'malformed JSON', fault: { body: '{"name":', contentType: 'application/json' }, expected: null },
+    {
+      name: 'JSON led by a byte-order mark',
+      fault: { body: '\uFEFF{"name":"X"}', contentType: 'application/json' },
+      expected: null,
+    },
+    {
+      name: '404 with a valid body',
+      fault: { status: 404, body: '{"result":true,"name":"X"}' },
+      expected: null,
+    },
+    { name: '204 without a body', fault: { status: 204, body: '', noLength: true }, expected: null },
+    { name: 'five redirects', fault: { redirects: 5 }, expected: 'Loja de Teste' },
+    { name: 'six redirects', fault: { redirects: 6 }, expected: null },
   ];
-  for (const [name, fault, expected] of cases) {
+  for (const { name, fault, expected } of cases) {
     it(name, async () => {
       // A forced body goes out as JSON unless the case names its own Content-Type.
       store.setFaults({
@@ -124,21 +149,22 @@ describe('getMarkets', () => {
 });
 
 describe('getProjects', () => {
-  const cases: [string, Fault, unknown][] = [
-    ['a list', {}, 'list'],
-    ['an empty body', { body: '' }, []],
-    ['204', { status: 204, body: '', noLength: true }, []],
-    ['null', { body: 'null' }, []],
-    ['an empty JSON string', { body: '""' }, []],
-    ['an array kept as it is', { body: '[3,{"a":1},"x"]' }, [3, { a: 1 }, 'x']],
-    ['an object', { body: '{}' }, null],
-    ['a number', { body: '5' }, null],
-    ['a non-empty string', { body: '"x"' }, null],
-    ['JSON under text/html', { body: '[]', contentType: 'text/html' }, null],
-    ['an empty body under text/html', { body: '', contentType: 'text/html' }, []],
-    ['404 with a valid body', { status: 404, body: '[]' }, null],
+  // expected: the list, 'list' for the catalogue's own, or null for a failure.
+  const cases: { name: string; fault: Fault; expected: unknown }[] = [
+    { name: 'a list', fault: {}, expected: 'list' },
+    { name: 'an empty body', fault: { body: '' }, expected: [] },
+    { name: '204', fault: { status: 204, body: '', noLength: true }, expected: [] },
+    { name: 'null', fault: { body: 'null' }, expected: [] },
+    { name: 'an empty JSON string', fault: { body: '""' }, expected: [] },
+    { name: 'an array kept as it is', fault: { body: '[3,{"a":1},"x"]' }, expected: [3, { a: 1 }, 'x'] },
+    { name: 'an object', fault: { body: '{}' }, expected: null },
+    { name: 'a number', fault: { body: '5' }, expected: null },
+    { name: 'a non-empty string', fault: { body: '"x"' }, expected: null },
+    { name: 'JSON under text/html', fault: { body: '[]', contentType: 'text/html' }, expected: null },
+    { name: 'an empty body under text/html', fault: { body: '', contentType: 'text/html' }, expected: [] },
+    { name: '404 with a valid body', fault: { status: 404, body: '[]' }, expected: null },
   ];
-  for (const [name, fault, expected] of cases) {
+  for (const { name, fault, expected } of cases) {
     it(name, async () => {
       store.setFaults({
         apks: fault.body === undefined ? fault : { contentType: 'application/json', ...fault },

@@ -85,52 +85,53 @@ describe('progress text', () => {
 
 describe('download page states', () => {
   // The client is scripted here: the page is judged by what it does with each report.
-  const table: [string, [number, number][], string, boolean, number][] = [
-    ['no report', [], '', false, 0],
-    [
-      'total unknown',
-      [
+  // shown: the centre's text, or 'check'; opens: whether the file is handed on; arc: the share drawn.
+  const table: { name: string; reports: [number, number][]; shown: string; opens: boolean; arc: number }[] = [
+    { name: 'no report', reports: [], shown: '', opens: false, arc: 0 },
+    {
+      name: 'total unknown',
+      reports: [
         [500, -1],
         [900, -1],
       ],
-      '',
-      false,
-      0,
-    ],
-    ['received 0', [[0, 3]], '', false, 0],
-    ['1 of 3', [[1, 3]], '33%', false, 33],
-    [
-      '2 of 3',
-      [
+      shown: '',
+      opens: false,
+      arc: 0,
+    },
+    { name: 'received 0', reports: [[0, 3]], shown: '', opens: false, arc: 0 },
+    { name: '1 of 3', reports: [[1, 3]], shown: '33%', opens: false, arc: 33 },
+    {
+      name: '2 of 3',
+      reports: [
         [1, 3],
         [2, 3],
       ],
-      '66%',
-      false,
-      66,
-    ],
-    [
-      'received equal to total',
-      [
+      shown: '66%',
+      opens: false,
+      arc: 66,
+    },
+    {
+      name: 'received equal to total',
+      reports: [
         [1, 3],
         [2, 3],
         [3, 3],
       ],
-      'check',
-      true,
-      66,
-    ],
-    [
-      'received past total',
-      [
+      shown: 'check',
+      opens: true,
+      arc: 66,
+    },
+    {
+      name: 'received past total',
+      reports: [
         [1, 3],
         [4, 3],
       ],
-      'check',
-      true,
-      33,
-    ],
-    ['one report for the whole package', [[10, 10]], 'check', true, 0],
+      shown: 'check',
+      opens: true,
+      arc: 33,
+    },
+    { name: 'one report for the whole package', reports: [[10, 10]], shown: 'check', opens: true, arc: 0 },
   ];
   /** Whether the drawn arc covers `share` per cent of the ring: green just before its end, grey past it. */
   function arcCovers(share: number): boolean {
@@ -149,7 +150,7 @@ describe('download page states', () => {
     return before && colour((share * 3.6 + 20) % 360) === 'grey';
   }
 
-  for (const [name, reports, shown, isOpened, valueNow] of table) {
+  for (const { name, reports, shown, opens: isOpened, arc: valueNow } of table) {
     it(name, async () => {
       const calls: string[] = [];
       fakeDownload(scripted(reports, calls));
@@ -213,10 +214,28 @@ describe('download page states', () => {
     expect(download).toHaveBeenCalledTimes(1);
   });
 
-  for (const [name, width, height, text, size] of [
-    ['landscape', 900, 600, 'Aguarde, o aplicativo será baixado e instalado...', '22px'],
-    ['portrait', 400, 800, 'Aguarde o aplicativo será baixado e instalado...', '20px'],
-    ['square', 600, 600, 'Aguarde o aplicativo será baixado e instalado...', '20px'],
+  for (const { name, width, height, text, size } of [
+    {
+      name: 'landscape',
+      width: 900,
+      height: 600,
+      text: 'Aguarde, o aplicativo será baixado e instalado...',
+      size: '22px',
+    },
+    {
+      name: 'portrait',
+      width: 400,
+      height: 800,
+      text: 'Aguarde o aplicativo será baixado e instalado...',
+      size: '20px',
+    },
+    {
+      name: 'square',
+      width: 600,
+      height: 600,
+      text: 'Aguarde o aplicativo será baixado e instalado...',
+      size: '20px',
+    },
   ] as const) {
     it(`${name}: caption, waiting text and the ring box`, async () => {
       await setViewport(width, height);

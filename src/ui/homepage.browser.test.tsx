@@ -50,12 +50,12 @@ async function submit(code: string) {
 }
 
 const arrangements = [
-  ['landscape', 900, 600, true],
-  ['portrait', 400, 800, false],
-  ['square (portrait)', 600, 600, false],
+  { name: 'landscape', width: 900, height: 600, landscape: true },
+  { name: 'portrait', width: 400, height: 800, landscape: false },
+  { name: 'square (portrait)', width: 600, height: 600, landscape: false },
 ] as const;
 
-for (const [name, width, height, landscape] of arrangements) {
+for (const { name, width, height, landscape } of arrangements) {
   describe(`access-code page, ${name}`, () => {
     beforeEach(() => setViewport(width, height));
 
@@ -187,10 +187,10 @@ describe('access-code page submissions', () => {
 });
 
 describe('welcome page', () => {
-  for (const [name, width, height, gap] of [
-    ['landscape', 900, 600, 10],
-    ['portrait', 400, 800, 15],
-    ['square', 600, 600, 15],
+  for (const { name, width, height, gap } of [
+    { name: 'landscape', width: 900, height: 600, gap: 10 },
+    { name: 'portrait', width: 400, height: 800, gap: 15 },
+    { name: 'square', width: 600, height: 600, gap: 15 },
   ] as const) {
     it(`${name}: logo, greeting and a gap of ${gap}`, async () => {
       await setViewport(width, height);

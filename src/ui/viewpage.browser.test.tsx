@@ -54,10 +54,10 @@ const appList = (names: string[]) =>
   );
 
 describe('market page', () => {
-  for (const [name, width, height, landscape] of [
-    ['landscape', 900, 600, true],
-    ['portrait', 400, 800, false],
-    ['square', 600, 600, false],
+  for (const { name, width, height, landscape } of [
+    { name: 'landscape', width: 900, height: 600, landscape: true },
+    { name: 'portrait', width: 400, height: 800, landscape: false },
+    { name: 'square', width: 600, height: 600, landscape: false },
   ] as const) {
     it(`${name}: header, then the list in the service's order`, async () => {
       await setViewport(width, height);

@@ -30,16 +30,20 @@ const at = (deg: number, cx = 80, cy = 80, r = 80) => {
 };
 
 describe('progress ring', () => {
-  const cases: [number, Record<number, string>][] = [
-    [0, { 0: 'grey', 90: 'grey', 180: 'grey', 270: 'grey' }],
-    [25, { 10: 'green', 45: 'green', 80: 'green', 120: 'grey', 180: 'grey', 330: 'grey' }],
-    [50, { 45: 'green', 135: 'green', 170: 'green', 200: 'grey', 300: 'grey' }],
-    [75, { 90: 'green', 200: 'green', 260: 'green', 290: 'grey', 330: 'grey' }],
+  // colours: the colour on the ring's centre line at so many degrees clockwise from 12 o'clock.
+  const cases: { percentage: number; colours: Record<number, string> }[] = [
+    { percentage: 0, colours: { 0: 'grey', 90: 'grey', 180: 'grey', 270: 'grey' } },
+    {
+      percentage: 25,
+      colours: { 10: 'green', 45: 'green', 80: 'green', 120: 'grey', 180: 'grey', 330: 'grey' },
+    },
+    { percentage: 50, colours: { 45: 'green', 135: 'green', 170: 'green', 200: 'grey', 300: 'grey' } },
+    { percentage: 75, colours: { 90: 'green', 200: 'green', 260: 'green', 290: 'grey', 330: 'grey' } },
     // From about 96 per cent the two round caps meet at the top.
-    [96, { 90: 'green', 340: 'green', 350: 'green', 356: 'green', 359: 'green' }],
-    [90, { 340: 'grey' }],
+    { percentage: 96, colours: { 90: 'green', 340: 'green', 350: 'green', 356: 'green', 359: 'green' } },
+    { percentage: 90, colours: { 340: 'grey' } },
   ];
-  for (const [percentage, expected] of cases) {
+  for (const { percentage, colours: expected } of cases) {
     it(`at ${percentage}%`, () => {
       const pixel = paint(percentage);
       const seen = Object.fromEntries(Object.keys(expected).map((d) => [d, pixel(...at(Number(d)))]));
