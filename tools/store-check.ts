@@ -193,21 +193,29 @@ export async function checkStore(options: CheckOptions): Promise<Report> {
       ? `http to ${url.hostname}, which the Android build's cleartext setting does not allow`
       : undefined;
 
-  async function checkIcon(address: string): Promise<ResourceFinding> {
-    const f: ResourceFinding = { url: address, problems: [], notes: [] };
+  /** The address if it can be fetched by this build; else the finding's problems say why not. */
+  function reachable(f: ResourceFinding): URL | undefined {
     let url: URL;
     try {
-      url = new URL(address);
+      url = new URL(f.url);
     } catch {
       f.problems.push('not an absolute address');
-      return f;
+      return undefined;
     }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       f.problems.push(`scheme ${url.protocol} is not http(s)`);
-    if (url.protocol === 'http:') f.notes.push('http, not https');
+      return undefined;
+    }
     const blocked = cleartextProblem(url);
     if (blocked) f.problems.push(blocked);
-    if (f.problems.length) return f;
+    return blocked ? undefined : url;
+  }
+
+  async function checkIcon(address: string): Promise<ResourceFinding> {
+    const f: ResourceFinding = { url: address, problems: [], notes: [] };
+    const url = reachable(f);
+    if (!url) return f;
+    if (url.protocol === 'http:') f.notes.push('http, not https');
     try {
       const reply = await stack.get(url.href);
       f.status = reply.status;
@@ -224,22 +232,8 @@ export async function checkStore(options: CheckOptions): Promise<Report> {
 
   async function checkLink(address: string): Promise<LinkFinding> {
     const f: LinkFinding = { url: address, problems: [], notes: [] };
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      f.problems.push('not an absolute address');
-      return f;
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      f.problems.push(`scheme ${url.protocol} is not http(s)`);
-      return f;
-    }
-    const blocked = cleartextProblem(url);
-    if (blocked) {
-      f.problems.push(blocked);
-      return f;
-    }
+    const url = reachable(f);
+    if (!url) return f;
     try {
       // A GET of the first bytes, the very request the app makes, followed as the app follows it.
       const reply = await stack.get(url.href);

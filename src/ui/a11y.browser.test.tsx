@@ -5,20 +5,6 @@ import axe from 'axe-core';
 import { HomePage } from './homepage.tsx';
 import { renderStack, setViewport, until, useStore, type BrowserStore } from '../testing/browser.tsx';
 import { setDirectoryLocator } from '../platform/directory.ts';
-import type { Catalog } from '../../store/catalog.ts';
-
-const catalog: Catalog = {
-  markets: {
-    '1234': {
-      name: 'Loja de Teste',
-      apps: [
-        { name: 'Pequeno', username: 'Autor Um', package: 'small.apk', icon: 'icon.png' },
-        { name: 'Médio', username: 'Autor Dois', package: 'medium.apk', icon: '' },
-      ],
-    },
-    '5555': { name: 'Loja Vazia', apps: [] },
-  },
-};
 
 // Specified colours whose contrast is below what axe asks for, kept on purpose: the alert bar's
 // red 500 behind white text, and the ring's green 500 percentage.
@@ -62,7 +48,7 @@ for (const [name, width, height] of [
   describe(`axe, ${name}`, () => {
     it('code page, alert, market, list, download running and done', async () => {
       await setViewport(width, height);
-      store = await useStore({ catalog, throttle: 150_000 });
+      store = await useStore({ throttle: 150_000 });
       setDirectoryLocator(async () => ({ path: '/a11y' }));
       const r = await renderStack(() => <HomePage />);
       cleanup = r.unmount;
@@ -91,12 +77,12 @@ for (const [name, width, height] of [
     });
 
     for (const [state, code, text] of [
-      ['empty market', '5555', 'Não há dados a serem exibidos.'],
+      ['empty market', 'vazia', 'Não há dados a serem exibidos.'],
       ['welcome page', '7358', 'Bem vindo ao Kelvora Miradu!'],
     ] as const) {
       it(state, async () => {
         await setViewport(width, height);
-        store = await useStore({ catalog });
+        store = await useStore();
         const r = await renderStack(() => <HomePage />);
         cleanup = r.unmount;
         await submit(code);

@@ -140,6 +140,18 @@ function caption(username: string) {
   return <Typography sx={{ color: '#fff', fontSize: 22, textAlign: 'center', px: 1 }}>{username}</Typography>;
 }
 
+/** The rest of the page: the waiting text of the arrangement, and the ring under it. */
+function waiting(text: string, fontSize: number, state: State) {
+  return (
+    <Box component="main" sx={restSx}>
+      <Typography sx={{ fontSize, fontWeight: 300, mt: '30px', mb: '10px', textAlign: 'center', px: 2 }}>
+        {text}
+      </Typography>
+      {progressView(state)}
+    </Box>
+  );
+}
+
 function _retrato({ metrics, username, state }: View) {
   return (
     <Box sx={pageSx('column')}>
@@ -148,14 +160,7 @@ function _retrato({ metrics, username, state }: View) {
         <Box sx={{ height: 25, flexShrink: 0 }} />
         {caption(username)}
       </Box>
-      <Box component="main" sx={restSx}>
-        <Typography
-          sx={{ fontSize: 20, fontWeight: 300, mt: '30px', mb: '10px', textAlign: 'center', px: 2 }}
-        >
-          Aguarde o aplicativo será baixado e instalado...
-        </Typography>
-        {progressView(state)}
-      </Box>
+      {waiting('Aguarde o aplicativo será baixado e instalado...', 20, state)}
     </Box>
   );
 }
@@ -168,14 +173,7 @@ function _paisagem({ metrics, username, state }: View) {
         <Box sx={{ height: 30, flexShrink: 0 }} />
         {caption(username)}
       </Box>
-      <Box component="main" sx={restSx}>
-        <Typography
-          sx={{ fontSize: 22, fontWeight: 300, mt: '30px', mb: '10px', textAlign: 'center', px: 2 }}
-        >
-          Aguarde, o aplicativo será baixado e instalado...
-        </Typography>
-        {progressView(state)}
-      </Box>
+      {waiting('Aguarde, o aplicativo será baixado e instalado...', 22, state)}
     </Box>
   );
 }
