@@ -37,7 +37,7 @@ declare global {
 
 const bench = {
   /** First render of a list of n entries: milliseconds and rows in the DOM. */
-  renderList(n: number) {
+  async renderList(n: number) {
     const items = Array.from({ length: n }, (_, i) => ({
       name: `App ${i}`,
       username: `Autor ${i}`,
@@ -52,6 +52,8 @@ const bench = {
     ));
     const t0 = performance.now();
     mount(<Navigator stack={stack} />);
+    // To the first frame painted with the rows.
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     const ms = performance.now() - t0;
     return { ms, rows: document.querySelectorAll('[role="listitem"]').length };
   },

@@ -127,10 +127,10 @@ async function main() {
     console.log('\n== app list, first render');
     await page.evaluate(() => window.bench.renderList(10)); // warm up
     const small = await page.evaluate(() => window.bench.renderList(10));
-    const large = await page.evaluate(() => window.bench.renderList(100_000));
+    const large = await page.evaluate(() => window.bench.renderList(1_000_000));
     console.log(`10 entries: ${small.ms.toFixed(1)} ms, ${small.rows} rows in the DOM`);
-    console.log(`100000 entries: ${large.ms.toFixed(1)} ms, ${large.rows} rows in the DOM`);
-    console.log(`ratio 100000/10: ${(large.ms / small.ms).toFixed(2)}`);
+    console.log(`1000000 entries: ${large.ms.toFixed(1)} ms, ${large.rows} rows in the DOM`);
+    console.log(`ratio 1000000/10: ${(large.ms / small.ms).toFixed(2)}, target ≤ 1.2`);
 
     console.log('\n== 200 MiB through the download page against download alone');
     const alone = await page.evaluate((u) => window.bench.download(u, '/alone.apk'), url('200m.apk'));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { ViewPage } from './viewpage.tsx';
+import { ItemList, ViewPage } from './viewpage.tsx';
 import {
   pressArrow,
   pressSelect,
@@ -258,6 +258,35 @@ describe('app list', () => {
     expect(stack.live()).toHaveLength(1);
     await page.getByRole('button', { name: 'Baixar Certo' }).click();
     await until(() => stack.live().length === 2);
+  });
+
+  it('reads only the entries it shows, whatever the length of the list', async () => {
+    const read = new Set<number>();
+    // A million entries that count their reads; none exists until it is read.
+    const items = new Proxy(new Array(1_000_000), {
+      get(target, key) {
+        if (typeof key === 'string' && /^\d+$/.test(key)) {
+          read.add(Number(key));
+          return { name: `App ${key}`, username: 'u', icon: '', link: 'x' };
+        }
+        return Reflect.get(target, key);
+      },
+    });
+    const r = await renderStack(() => (
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+        <ItemList items={items} />
+      </div>
+    ));
+    cleanup = r.unmount;
+    await until(() => titles().length > 0, 3000, 'rows');
+    const list = document.querySelector<HTMLElement>('[role="list"]')!;
+    expect(Math.max(...read)).toBeLessThan(20);
+    // To the very end, past the height a browser lets an element have.
+    list.scrollTop = list.scrollHeight;
+    await until(() => titles().includes('App 999999'), 3000, 'the last rows');
+    expect([...read].filter((i) => i >= 20).every((i) => i > 999_970)).toBe(true);
+    const lastRow = [...document.querySelectorAll('[role="listitem"]')].at(-1)!.getBoundingClientRect();
+    expect(lastRow.bottom).toBeCloseTo(list.getBoundingClientRect().bottom, 0);
   });
 
   it('makes rows only as they come into view, and the D-pad walks the buttons', async () => {

@@ -1,10 +1,9 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { Box, Card, CircularProgress, IconButton, Typography } from '@mui/material';
 import { blue, grey } from '@mui/material/colors';
 import AppsIcon from '@mui/icons-material/Apps';
 import DownloadForOfflineOutlined from '@mui/icons-material/DownloadForOfflineOutlined';
 import WifiOff from '@mui/icons-material/WifiOff';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { useNavContext } from '../toolkit/Navigator.tsx';
 import { isLandscape, usePageBuild, type PageBuild } from '../toolkit/metrics.ts';
 import { http, type AppList } from '../services/webservices.ts';
@@ -147,28 +146,65 @@ function ListArea({
 }
 
 const ROW_HEIGHT = 96;
+const MAX_SCROLL_SPACE = 16_000_000;
+const ROW_STYLE = { position: 'absolute', top: 0, left: 0, right: 0, height: ROW_HEIGHT } as const;
+// Rows made beyond each edge of the view, so that scrolling and the D-pad find the next card made.
+const OVERSCAN = 4;
+
+/**
+ * The rows that the view shows, from its scroll offset and height. Rows are of one height, so
+ * the range is worked out at once, whatever the length of the list: no per-entry measurement,
+ * as a general-purpose virtualiser makes.
+ */
+function useVisibleRows(scrollRef: RefObject<HTMLElement | null>, count: number) {
+  const [view, setView] = useState({ top: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const measure = () =>
+      setView((v) =>
+        v.top === el.scrollTop && v.height === el.clientHeight
+          ? v
+          : { top: el.scrollTop, height: el.clientHeight },
+      );
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    el.addEventListener('scroll', measure, { passive: true });
+    return () => {
+      observer.disconnect();
+      el.removeEventListener('scroll', measure);
+    };
+  }, [scrollRef]);
+  // Browsers cap an element's height (Chromium near 33.5 million pixels): a longer list scrolls
+  // through a shorter space, each pixel of it moving the rows on by a little more.
+  const total = count * ROW_HEIGHT;
+  const space = Math.min(total, MAX_SCROLL_SPACE);
+  const stretch = total > space && space > view.height ? (total - view.height) / (space - view.height) : 1;
+  const offset = view.top * stretch;
+  const first = Math.max(0, Math.floor(offset / ROW_HEIGHT) - OVERSCAN);
+  const last = Math.min(count, Math.ceil((offset + view.height) / ROW_HEIGHT) + OVERSCAN);
+  /** Where row `index` sits in the scrolled space. */
+  const place = (index: number) => index * ROW_HEIGHT - offset + view.top;
+  return { first, last, space, place };
+}
 
 /** One card per app entry, in the service's order; cards are made only as they come into view. */
 export function ItemList({ items, shrinkWrap = false }: { items: AppList; shrinkWrap?: boolean }) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_HEIGHT,
-    overscan: 4,
-  });
-  const total = virtualizer.getTotalSize();
+  const { first, last, space: total, place } = useVisibleRows(scrollRef, items.length);
   // A list that shows while nothing has the focus gives it to its first card, once, so that a
-  // remote's centre button acts at once. Rows exist from the list's second render on.
-  const rows = virtualizer.getVirtualItems().length;
+  // remote's centre button acts at once.
   const offered = useRef(false);
   useEffect(() => {
-    if (offered.current || rows === 0) return;
+    if (offered.current || last === 0) return;
     offered.current = true;
     const active = document.activeElement;
     if (active && active !== document.body) return;
     scrollRef.current?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
-  }, [rows]);
+  }, [last]);
+  const rows: number[] = [];
+  for (let i = first; i < last; i++) rows.push(i);
   return (
     <Box
       ref={scrollRef}
@@ -183,22 +219,17 @@ export function ItemList({ items, shrinkWrap = false }: { items: AppList; shrink
       }}
     >
       <Box sx={{ height: total, position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((row) => (
-          <Box
-            key={row.key}
+        {rows.map((index) => (
+          // Placed by an inline style: a class per row position would grow the style sheet with
+          // every row scrolled past.
+          <div
+            key={index}
             role="listitem"
-            data-index={row.index}
-            sx={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              right: 0,
-              height: ROW_HEIGHT,
-              transform: `translateY(${row.start}px)`,
-            }}
+            data-index={index}
+            style={{ ...ROW_STYLE, transform: `translateY(${place(index)}px)` }}
           >
-            <AppCard items={items} index={row.index} />
-          </Box>
+            <AppCard items={items} index={index} />
+          </div>
         ))}
       </Box>
     </Box>
