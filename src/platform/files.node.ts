@@ -1,3 +1,4 @@
+import { writeSync } from 'node:fs';
 import { mkdir, open, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { FileOps } from './files.ts';
@@ -9,11 +10,11 @@ export const nodeFileOps: FileOps = {
     const handle = await open(path, 'w');
     return {
       async append(piece) {
+        // Written at once: an awaited write makes a round trip through the thread pool for every
+        // piece, which halved the download's throughput. A piece is tens of KiB, so the event
+        // loop waits a moment only.
         let done = 0;
-        while (done < piece.byteLength) {
-          const { bytesWritten } = await handle.write(piece, done);
-          done += bytesWritten;
-        }
+        while (done < piece.byteLength) done += writeSync(handle.fd, piece, done);
       },
       close: () => handle.close(),
     };

@@ -1,5 +1,5 @@
-import { useLayoutEffect, useRef, useState } from 'react';
-import { Box, Typography } from '@mui/material';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { Box, Typography, type SxProps, type Theme } from '@mui/material';
 import Check from '@mui/icons-material/Check';
 import { useNavContext } from '../toolkit/Navigator.tsx';
 import { isLandscape, useScreenMetrics, type ScreenMetrics } from '../toolkit/metrics.ts';
@@ -136,31 +136,61 @@ function progressView({ progress, completed }: State) {
   );
 }
 
-function caption(username: string) {
-  return <Typography sx={{ color: '#fff', fontSize: 22, textAlign: 'center', px: 1 }}>{username}</Typography>;
-}
+// The parts of the page that no report changes are memoised, so that a report redraws the ring
+// and its centre and little else.
 
-/** The rest of the page: the waiting text of the arrangement, and the ring under it. */
-function waiting(text: string, fontSize: number, state: State) {
+const Caption = memo(function Caption({ username }: { username: string }) {
+  return <Typography sx={{ color: '#fff', fontSize: 22, textAlign: 'center', px: 1 }}>{username}</Typography>;
+});
+
+const Header = memo(function Header({
+  across,
+  extent,
+  image,
+  gap,
+  username,
+}: {
+  /** The panel's fixed side: the height of a band (portrait), the width of a column (landscape). */
+  across: 'height' | 'width';
+  extent: number;
+  image: SxProps<Theme>;
+  gap: number;
+  username: string;
+}) {
   return (
-    <Box component="main" sx={restSx}>
-      <Typography sx={{ fontSize, fontWeight: 300, mt: '30px', mb: '10px', textAlign: 'center', px: 2 }}>
-        {text}
-      </Typography>
-      {progressView(state)}
+    <Box component="header" sx={blackPanelSx(across === 'height' ? { height: extent } : { width: extent })}>
+      <Box component="img" src="images/market.png" alt="" sx={image} />
+      <Box sx={{ height: gap, flexShrink: 0 }} />
+      <Caption username={username} />
     </Box>
   );
-}
+});
+
+const WaitingText = memo(function WaitingText({ text, fontSize }: { text: string; fontSize: number }) {
+  return (
+    <Typography sx={{ fontSize, fontWeight: 300, mt: '30px', mb: '10px', textAlign: 'center', px: 2 }}>
+      {text}
+    </Typography>
+  );
+});
+
+const PORTRAIT_IMAGE = { maxWidth: 92, maxHeight: '60%' };
+const LANDSCAPE_IMAGE = { maxHeight: 95, maxWidth: '100%' };
 
 function _retrato({ metrics, username, state }: View) {
   return (
     <Box sx={pageSx('column')}>
-      <Box component="header" sx={blackPanelSx({ height: metrics.width / 2 })}>
-        <Box component="img" src="images/market.png" alt="" sx={{ maxWidth: 92, maxHeight: '60%' }} />
-        <Box sx={{ height: 25, flexShrink: 0 }} />
-        {caption(username)}
+      <Header
+        across="height"
+        extent={metrics.width / 2}
+        image={PORTRAIT_IMAGE}
+        gap={25}
+        username={username}
+      />
+      <Box component="main" sx={restSx}>
+        <WaitingText text="Aguarde o aplicativo será baixado e instalado..." fontSize={20} />
+        {progressView(state)}
       </Box>
-      {waiting('Aguarde o aplicativo será baixado e instalado...', 20, state)}
     </Box>
   );
 }
@@ -168,12 +198,17 @@ function _retrato({ metrics, username, state }: View) {
 function _paisagem({ metrics, username, state }: View) {
   return (
     <Box sx={pageSx('row')}>
-      <Box component="header" sx={blackPanelSx({ width: metrics.width / 3 })}>
-        <Box component="img" src="images/market.png" alt="" sx={{ maxHeight: 95, maxWidth: '100%' }} />
-        <Box sx={{ height: 30, flexShrink: 0 }} />
-        {caption(username)}
+      <Header
+        across="width"
+        extent={metrics.width / 3}
+        image={LANDSCAPE_IMAGE}
+        gap={30}
+        username={username}
+      />
+      <Box component="main" sx={restSx}>
+        <WaitingText text="Aguarde, o aplicativo será baixado e instalado..." fontSize={22} />
+        {progressView(state)}
       </Box>
-      {waiting('Aguarde, o aplicativo será baixado e instalado...', 22, state)}
     </Box>
   );
 }
