@@ -121,8 +121,17 @@ const bench = {
         { capture: true },
       ),
     );
+    // Frames the browser drew meanwhile, to set the ring's draws against.
+    let frames = 0;
+    let counting = true;
+    const count = () => {
+      frames++;
+      if (counting) requestAnimationFrame(count);
+    };
+    requestAnimationFrame(count);
     await opened;
-    return { ms: performance.now() - t0, paints };
+    counting = false;
+    return { ms: performance.now() - t0, paints, frames };
   },
 };
 

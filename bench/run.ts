@@ -1,36 +1,142 @@
-// npm run bench: download throughput and memory (Node and Chromium), list render cost, and the
-// download page's drawing cost. Prints figures; asserts nothing.
+// npm run bench [-- --runs N] [--json]: every figure N times (5 by default), the two sides of a
+// ratio alternating, printed as min / median / max beside its target. Asserts nothing.
 import { execFile, execFileSync } from 'node:child_process';
-import { promisify } from 'node:util';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, mkdir, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Page } from 'playwright';
 import { writeSamplePackage } from '../store/samples.ts';
 import { start } from '../store/server.ts';
-import { storeFigures } from './store.ts';
 import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from '../scripts/chromium.ts';
+import { referenceServer, storeFigures } from './store.ts';
 
 const MiB = 1 << 20;
 const SIZES = { '8m.apk': 8 * MiB, '64m.apk': 64 * MiB, '200m.apk': 200 * MiB, '1g.apk': 1024 * MiB };
-const runsArg = process.argv.indexOf('--runs');
-const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 3) : 3;
-const mibps = (bytes: number, ms: number) => (bytes / MiB / (ms / 1000)).toFixed(0);
-const mib = (bytes: number) => (bytes / MiB).toFixed(1);
+const args = process.argv.slice(2);
+const runsAt = args.indexOf('--runs');
+const RUNS = runsAt >= 0 ? Math.max(1, Number(args[runsAt + 1]) || 5) : 5;
+const JSON_OUT = args.includes('--json');
 
-// Children run asynchronously: the store they talk to lives in this process's event loop.
 const run = promisify(execFile);
+const say = (line: string) => (JSON_OUT ? process.stderr.write(`${line}\n`) : console.log(line));
+const progress = (line: string) =>
+  process.stderr.write(process.stderr.isTTY ? `\r\x1b[K${line}` : `${line}\n`);
 
-async function curlMs(url: string, target: string): Promise<number | undefined> {
+interface Figure {
+  name: string;
+  unit: string;
+  values: number[];
+  target?: { atLeast?: number; atMost?: number };
+}
+const figures: Figure[] = [];
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const passes = (f: Figure) =>
+  f.target === undefined ||
+  ((f.target.atLeast === undefined || median(f.values) >= f.target.atLeast) &&
+    (f.target.atMost === undefined || median(f.values) <= f.target.atMost));
+
+function figure(name: string, unit: string, values: number[], target?: Figure['target']) {
+  const f = { name, unit, values, target };
+  figures.push(f);
+  const fmt = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(2));
+  const spread =
+    values.length > 1
+      ? `min ${fmt(Math.min(...values))} / median ${fmt(median(values))} / max ${fmt(Math.max(...values))}`
+      : fmt(values[0]);
+  const goal = target
+    ? `  target ${target.atLeast !== undefined ? `≥ ${target.atLeast}` : `≤ ${target.atMost}`}  ${passes(f) ? 'met' : 'MISSED'}`
+    : '';
+  if (process.stderr.isTTY) process.stderr.write('\r\x1b[K');
+  say(`${name}: ${spread} ${unit}${goal}`);
+}
+
+async function curlMs(url: string, target: string): Promise<number> {
   const t0 = performance.now();
-  try {
-    await run('curl', ['-s', '-o', target, url]);
-    return performance.now() - t0;
-  } catch {
-    return undefined;
+  await run('curl', ['-s', '-f', '-o', target, url]);
+  await run('sync', []); // both sides reach the disk before the clock stops
+  return performance.now() - t0;
+}
+
+/**
+ * The pids of the renderer processes of the browser that runs on `profile`: the descendants of
+ * the process started with that profile whose command line marks them as renderers.
+ */
+function rendererPids(profile: string): number[] {
+  const procs = readdirSync('/proc').filter((d) => /^\d+$/.test(d));
+  const parent = new Map<number, number>();
+  const cmdline = new Map<number, string>();
+  for (const d of procs) {
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      cmdline.set(Number(d), readFileSync(`/proc/${d}/cmdline`, 'utf8').replace(/\0/g, ' '));
+    } catch {
+      // Gone meanwhile.
+    }
   }
+  const roots = [...cmdline]
+    .filter(([, c]) => c.includes(`--user-data-dir=${profile}`) && !c.includes('--type='))
+    .map(([p]) => p);
+  const inTree = (pid: number): boolean => {
+    for (let p: number | undefined = pid; p && p > 1; p = parent.get(p)) if (roots.includes(p)) return true;
+    return false;
+  };
+  return [...cmdline].filter(([p, c]) => c.includes('--type=renderer') && inTree(p)).map(([p]) => p);
+}
+
+/** The renderers' resident memory, read from /proc: the largest one, the page's. */
+function rendererRss(pids: number[]): number {
+  let most = 0;
+  for (const pid of pids) {
+    try {
+      most = Math.max(
+        most,
+        Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024,
+      );
+    } catch {
+      // A renderer that has gone.
+    }
+  }
+  return most;
+}
+
+/** The growth of the renderer's memory while `body` runs, sampled every 50 ms. */
+async function rssGrowth(profile: string, body: () => Promise<unknown>): Promise<number> {
+  const pids = rendererPids(profile);
+  const before = rendererRss(pids);
+  let peak = before;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, rendererRss(pids));
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  await body();
+  sampling = false;
+  await sampler;
+  return peak - before;
+}
+
+/** What index.html loads before the code field takes input: its scripts and their preloads, gzipped. */
+function initialJs(distDir: string): number {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const files = new Set<string>();
+  for (const m of html.matchAll(
+    /<script[^>]+src="\.?\/?([^"]+)"|<link[^>]+rel="modulepreload"[^>]+href="\.?\/?([^"]+)"/g,
+  ))
+    files.add(m[1] ?? m[2]);
+  let bytes = 0;
+  for (const f of files) bytes += gzipSync(readFileSync(join(distDir, f)), { level: 9 }).length;
+  return bytes;
 }
 
 async function main() {
@@ -38,108 +144,140 @@ async function main() {
   if (!browserPath) throw new Error(CHROMIUM_HELP);
   const work = await mkdtemp(join(tmpdir(), 'km-bench-'));
   await mkdir(join(work, 'packages'), { recursive: true });
-  console.log(`bench files in ${work}`);
-  for (const [name, size] of Object.entries(SIZES))
+  say(`bench files in ${work}; ${RUNS} runs a figure`);
+  for (const [name, size] of Object.entries(SIZES)) {
+    progress(`making ${name}`);
     await writeSamplePackage(join(work, 'packages', name), size);
+  }
 
+  execFileSync('npx', ['vite', 'build', '--outDir', join(work, 'dist'), '--logLevel', 'warn'], {
+    stdio: 'inherit',
+  });
   execFileSync('npx', ['vite', 'build', '--config', 'bench/vite.config.ts', '--logLevel', 'warn'], {
     stdio: 'inherit',
   });
+  figure('initial JS of the production build, gzip', 'KB', [initialJs(join(work, 'dist')) / 1000], {
+    atMost: 150,
+  });
+
+  say('\n== the store');
+  const s = await storeFigures(work, RUNS, '1g.apk', '8m.apk', progress);
+  figure(`store package throughput against ${s.reference}, 1 GiB`, '×', s.throughput, { atLeast: 0.8 });
+  figure('store RSS growth across 3000 lookups of 60 KiB', 'MiB', [(s.rssAfter - s.rssBefore) / MiB], {
+    atMost: 16,
+  });
+  figure('200 downloads at once, intact', 'of 200', [s.intact], { atLeast: 200 });
+
+  const reference = await referenceServer(work);
   const store = await start({
     catalog: { markets: {} },
     filesDir: work,
     appDir: 'dist-bench',
     log: () => {},
-    // The bench page also talks to a sink on another port, which the app's policy would refuse.
+    // The bench page also fetches from the reference server and a sink on other ports.
     hook: async (_ctx, next) => {
       const answer = await next();
       delete answer.headers['Content-Security-Policy'];
       return answer;
     },
   });
-  const url = (name: string) => `${store.url}packages/${name}`;
+  const fast = (name: string) => `${reference.url}packages/${name}`;
 
   try {
-    console.log('\n== the store');
-    await storeFigures(work, RUNS, '1g.apk', '8m.apk');
-
-    console.log('\n== download in Node (node:fs), against curl -o to the same disk');
-    for (const name of ['64m.apk', '1g.apk'] as const) {
-      const target = join(work, `node-${name}`);
-      const out = await run('npx', ['tsx', 'bench/node-download.ts', url(name), target], {
-        encoding: 'utf8',
-      });
-      const r = JSON.parse(out.stdout.trim().split('\n').pop()!);
-      const curl = await curlMs(url(name), join(work, `curl-${name}`));
-      if ((await stat(target)).size !== SIZES[name]) throw new Error('wrong size');
-      console.log(
-        `${name}: ${mibps(SIZES[name], r.ms)} MiB/s, ${r.reports} reports, peak RSS ${mib(r.maxRss)} MiB` +
-          (curl
-            ? `; curl ${mibps(SIZES[name], curl)} MiB/s; download/curl throughput ${(curl / r.ms).toFixed(2)}`
-            : ''),
+    say(`\n== download in Node (node:http, node:fs), against curl -o from ${reference.name}`);
+    const nodeRatios: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      progress(`Node download, run ${i + 1} of ${RUNS}`);
+      const curl = await curlMs(fast('1g.apk'), join(work, 'curl.out'));
+      const out = await run(
+        'npx',
+        ['tsx', 'bench/node-download.ts', fast('1g.apk'), join(work, 'node.out')],
+        {
+          encoding: 'utf8',
+        },
       );
+      const r = JSON.parse(out.stdout.trim().split('\n').pop()!) as { ms: number };
+      if ((await stat(join(work, 'node.out'))).size !== SIZES['1g.apk']) throw new Error('wrong size');
+      nodeRatios.push(curl / r.ms);
     }
+    figure('Node client against curl, 1 GiB', '×', nodeRatios, { atLeast: 0.8 });
 
-    console.log('\n== Chromium (origin-private file system on disk)');
+    say('\n== Chromium (origin-private file system on disk)');
     const profile = join(work, 'profile');
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: browserPath,
-      args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
+      args: CHROMIUM_ARGS,
       viewport: { width: 412, height: 840 },
     });
-    const page = await context.newPage();
+    const page: Page = await context.newPage();
     await page.goto(store.url);
     await page.waitForFunction(() => 'bench' in window);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const heap = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return metrics.find((m) => m.name === 'JSHeapUsedSize')!.value;
-    };
+    const removeFile = (p: string) =>
+      page.evaluate(
+        (n) => navigator.storage.getDirectory().then((d) => d.removeEntry(n).catch(() => {})),
+        p.slice(1),
+      );
 
-    for (const name of ['64m.apk', '1g.apk'] as const) {
-      let peak = await heap();
-      const base = peak;
-      let sampling = true;
-      const sampler = (async () => {
-        while (sampling) {
-          peak = Math.max(peak, await heap());
-          await new Promise((r) => setTimeout(r, 100));
-        }
-      })();
+    const webRatios: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      progress(`Chromium download, run ${i + 1} of ${RUNS}`);
+      const curl = await curlMs(fast('1g.apk'), join(work, 'curl.out'));
       const r = await page.evaluate(([u, p]) => window.bench.download(u, p), [
-        url(name),
-        `/${name}`,
+        fast('1g.apk'),
+        '/1g.apk',
       ] as const);
-      sampling = false;
-      await sampler;
-      const curl = await curlMs(url(name), join(work, `curl2-${name}`));
-      console.log(
-        `${name}: ${mibps(SIZES[name], r.ms)} MiB/s, ${r.reports} reports, JS heap ${mib(base)} MiB before, peak ${mib(peak)} MiB` +
-          (curl ? `; download/curl throughput ${(curl / r.ms).toFixed(2)}` : ''),
-      );
-      await page.evaluate(
-        (p) => navigator.storage.getDirectory().then((d) => d.removeEntry(p.slice(1))),
-        `/${name}`,
-      );
+      await removeFile('/1g.apk');
+      webRatios.push(curl / r.ms);
     }
+    figure('Chromium web variant against curl, 1 GiB', '×', webRatios, { atLeast: 0.8 });
 
-    console.log('\n== app list, first render');
+    const growth: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      progress(`renderer memory, run ${i + 1} of ${RUNS}`);
+      const small = await rssGrowth(profile, () =>
+        page.evaluate(([u, p]) => window.bench.download(u, p), [fast('64m.apk'), '/64m.apk'] as const),
+      );
+      await removeFile('/64m.apk');
+      const large = await rssGrowth(profile, () =>
+        page.evaluate(([u, p]) => window.bench.download(u, p), [fast('1g.apk'), '/1g.apk'] as const),
+      );
+      await removeFile('/1g.apk');
+      growth.push((large - small) / MiB);
+    }
+    figure('renderer RSS growth, 1 GiB download against 64 MiB', 'MiB', growth, { atMost: 16 });
+
+    const pageRatios: number[] = [];
+    const drawsPerFrame: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      progress(`download page, run ${i + 1} of ${RUNS}`);
+      const alone = await page.evaluate((u) => window.bench.download(u, '/alone.apk'), fast('200m.apk'));
+      const viaPage = await page.evaluate((u) => window.bench.downloadPage(u), fast('200m.apk'));
+      pageRatios.push(alone.ms / viaPage.ms);
+      drawsPerFrame.push(viaPage.paints / Math.max(1, viaPage.frames));
+    }
+    figure('download page against the bare download, 200 MiB (bare time / page time)', '×', pageRatios, {
+      atLeast: 0.97,
+    });
+    figure('ring draws per animation frame during the download page', '', drawsPerFrame, { atMost: 1 });
+
+    const listRatios: number[] = [];
     await page.evaluate(() => window.bench.renderList(10)); // warm up
-    const small = await page.evaluate(() => window.bench.renderList(10));
-    const large = await page.evaluate(() => window.bench.renderList(1_000_000));
-    console.log(`10 entries: ${small.ms.toFixed(1)} ms, ${small.rows} rows in the DOM`);
-    console.log(`1000000 entries: ${large.ms.toFixed(1)} ms, ${large.rows} rows in the DOM`);
-    console.log(`ratio 1000000/10: ${(large.ms / small.ms).toFixed(2)}, target ≤ 1.2`);
+    for (let i = 0; i < RUNS; i++) {
+      progress(`list render, run ${i + 1} of ${RUNS}`);
+      const small = await page.evaluate(() => window.bench.renderList(10));
+      const large = await page.evaluate(() => window.bench.renderList(1_000_000));
+      listRatios.push(large.ms / small.ms);
+    }
+    figure(
+      'app list first render to the first painted frame, 1,000,000 entries against 10',
+      '×',
+      listRatios,
+      {
+        atMost: 1.2,
+      },
+    );
 
-    console.log('\n== 200 MiB through the download page against download alone');
-    const alone = await page.evaluate((u) => window.bench.download(u, '/alone.apk'), url('200m.apk'));
-    const viaPage = await page.evaluate((u) => window.bench.downloadPage(u), url('200m.apk'));
-    console.log(`download alone: ${alone.ms.toFixed(0)} ms, ${alone.reports} reports`);
-    console.log(`download page: ${viaPage.ms.toFixed(0)} ms, ring drawn ${viaPage.paints} times`);
-    console.log(`page/alone time: ${(viaPage.ms / alone.ms).toFixed(2)}`);
-
-    console.log("\n== Android write path, the page's side, 200 MiB in 128 KiB pieces");
+    say("\n== Android write path, the page's side, 200 MiB in 128 KiB pieces");
     const sink = createServer((req, res) => {
       res.setHeader('Access-Control-Allow-Origin', '*');
       res.setHeader('Access-Control-Allow-Methods', 'PUT');
@@ -148,24 +286,56 @@ async function main() {
     });
     await new Promise<void>((r) => sink.listen(0, '127.0.0.1', r));
     const sinkUrl = `http://127.0.0.1:${(sink.address() as AddressInfo).port}/put`;
-    const w = await page.evaluate(([u]) => window.bench.androidWritePath(200 * (1 << 20), 128 * 1024, u), [
-      sinkUrl,
-    ] as const);
+    const native: number[] = [];
+    const older: number[] = [];
+    const put: number[] = [];
+    let messageRatio = 0;
+    for (let i = 0; i < RUNS; i++) {
+      progress(`Android write path, run ${i + 1} of ${RUNS}`);
+      const w = await page.evaluate(([u]) => window.bench.androidWritePath(200 * (1 << 20), 128 * 1024, u), [
+        sinkUrl,
+      ] as const);
+      const perMiB = (ms: number) => ms / (w.bytes / MiB);
+      native.push(perMiB(w.base64Ms));
+      older.push(perMiB(w.olderMs));
+      put.push(perMiB(w.putMs));
+      messageRatio = w.messageBytes / w.bytes;
+    }
     sink.close();
-    const perMiB = (ms: number) => (ms / (w.bytes / MiB)).toFixed(2);
-    console.log(
-      `base64 in appendFile messages: ${perMiB(w.base64Ms)} ms per MiB to encode and post, ` +
-        `${(w.messageBytes / w.bytes).toFixed(3)} message bytes per package byte`,
-    );
-    console.log(`  the same on a WebView without its own base64 encoder: ${perMiB(w.olderMs)} ms per MiB`);
-    console.log(
-      `raw PUT of each piece to a local server: ${perMiB(w.putMs)} ms per MiB, 1.000 bytes per byte`,
-    );
+    figure("base64 in appendFile messages, with the WebView's own encoder", 'ms per MiB', native);
+    figure('base64 in appendFile messages, on a WebView without one', 'ms per MiB', older);
+    figure('message bytes per package byte', '', [messageRatio]);
+    figure('raw PUT of each piece to a local server', 'ms per MiB', put);
     await context.close();
   } finally {
+    reference.close();
     await store.close();
     await rm(work, { recursive: true, force: true });
   }
+
+  const met = figures.filter((f) => f.target && passes(f)).length;
+  const aimed = figures.filter((f) => f.target).length;
+  say(`\n${met} of ${aimed} targets met`);
+  if (JSON_OUT)
+    console.log(
+      JSON.stringify(
+        Object.fromEntries(
+          figures.map((f) => [
+            f.name,
+            {
+              unit: f.unit,
+              median: median(f.values),
+              min: Math.min(...f.values),
+              max: Math.max(...f.values),
+              target: f.target ?? null,
+              pass: f.target ? passes(f) : null,
+            },
+          ]),
+        ),
+        null,
+        2,
+      ),
+    );
 }
 
 await main();

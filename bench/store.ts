@@ -4,7 +4,7 @@
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -12,17 +12,19 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 const MiB = 1 << 20;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** A minimal static server that reads with 1 MiB buffers, or nginx when it is on the PATH. */
-async function referenceServer(filesDir: string): Promise<{ url: string; name: string; close: () => void }> {
+export async function referenceServer(
+  filesDir: string,
+): Promise<{ url: string; name: string; close: () => void }> {
   if (spawnSync('which', ['nginx']).status === 0) {
     const conf = join(filesDir, 'nginx.conf');
     const port = 18990;
     await writeFile(
       conf,
       `daemon off; pid ${filesDir}/nginx.pid; error_log stderr; events {}
-       http { access_log off; sendfile on; server { listen 127.0.0.1:${port}; root ${filesDir}; } }`,
+       http { access_log off; sendfile on; server { listen 127.0.0.1:${port}; root ${filesDir};
+         add_header Access-Control-Allow-Origin *; add_header Access-Control-Expose-Headers Content-Length; } }`,
     );
     const nginx = spawn('nginx', ['-c', conf, '-p', filesDir], { stdio: 'ignore' });
     await new Promise((r) => setTimeout(r, 500));
@@ -30,8 +32,17 @@ async function referenceServer(filesDir: string): Promise<{ url: string; name: s
   }
   const server: Server = createServer((req, res) => {
     const file = join(filesDir, new URL(req.url ?? '/', 'http://x').pathname);
-    res.writeHead(200);
-    createReadStream(file, { highWaterMark: MiB }).pipe(res);
+    void stat(file).then(
+      (info) => {
+        res.writeHead(200, {
+          'Content-Length': String(info.size),
+          'Access-Control-Allow-Origin': '*',
+          'Access-Control-Expose-Headers': 'Content-Length',
+        });
+        createReadStream(file, { highWaterMark: MiB }).pipe(res);
+      },
+      () => res.writeHead(404).end(),
+    );
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
@@ -53,7 +64,21 @@ function rssOf(child: ChildProcess): Promise<number> {
   );
 }
 
-export async function storeFigures(work: string, runs: number, packageName: string, smallName: string) {
+export interface StoreFigures {
+  reference: string;
+  throughput: number[];
+  rssBefore: number;
+  rssAfter: number;
+  intact: number;
+}
+
+export async function storeFigures(
+  work: string,
+  runs: number,
+  packageName: string,
+  smallName: string,
+  progress: (line: string) => void,
+): Promise<StoreFigures> {
   const catalog = join(work, 'catalog.json');
   await writeFile(
     catalog,
@@ -80,18 +105,14 @@ export async function storeFigures(work: string, runs: number, packageName: stri
   const storeUrl = `http://127.0.0.1:${port}/`;
   const reference = await referenceServer(work);
   try {
-    const size = (await readFile(join(work, 'packages', packageName))).length;
     const ratios: number[] = [];
     for (let i = 0; i < runs; i++) {
+      progress(`store throughput, run ${i + 1} of ${runs}`);
       // Alternating, so that neither side always meets a warm cache first.
       const ref = await curlMs(`${reference.url}packages/${packageName}`, join(work, 'ref.out'));
       const own = await curlMs(`${storeUrl}packages/${packageName}`, join(work, 'store.out'));
       ratios.push(ref / own);
     }
-    console.log(
-      `package throughput, store against ${reference.name} (${(size / MiB).toFixed(0)} MiB, ${runs} runs): ` +
-        `min ${Math.min(...ratios).toFixed(2)} / median ${median(ratios).toFixed(2)} / max ${Math.max(...ratios).toFixed(2)}, target ≥ 0.80`,
-    );
 
     const before = await rssOf(child);
     const big = `code=${'9'.repeat(60 * 1024)}`;
@@ -107,9 +128,6 @@ export async function storeFigures(work: string, runs: number, packageName: stri
       );
     }
     const after = await rssOf(child);
-    console.log(
-      `store RSS before and after 3000 lookups of 60 KiB: ${(before / MiB).toFixed(0)} → ${(after / MiB).toFixed(0)} MiB`,
-    );
 
     const expected = createHash('sha256')
       .update(await readFile(join(work, 'packages', smallName)))
@@ -120,9 +138,13 @@ export async function storeFigures(work: string, runs: number, packageName: stri
         return createHash('sha256').update(body).digest('hex');
       }),
     );
-    console.log(
-      `200 downloads at once of ${smallName}: ${hashes.filter((h) => h === expected).length} of 200 intact`,
-    );
+    return {
+      reference: reference.name,
+      throughput: ratios,
+      rssBefore: before,
+      rssAfter: after,
+      intact: hashes.filter((h) => h === expected).length,
+    };
   } finally {
     reference.close();
     child.kill();
