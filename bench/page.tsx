@@ -20,6 +20,9 @@ function mount(node: React.ReactNode) {
   flushSync(() => root!.render(<AppShell>{node}</AppShell>));
 }
 
+/** The lists of the render figure, made once a length. */
+const lists: Record<number, { name: string; username: string; icon: string; link: string }[]> = {};
+
 let paints = 0;
 const paint = ProgressPainter.prototype.paint;
 ProgressPainter.prototype.paint = function (...args) {
@@ -38,12 +41,15 @@ declare global {
 const bench = {
   /** First render of a list of n entries: milliseconds and rows in the DOM. */
   async renderList(n: number) {
-    const items = Array.from({ length: n }, (_, i) => ({
+    const items = (lists[n] ??= Array.from({ length: n }, (_, i) => ({
       name: `App ${i}`,
       username: `Autor ${i}`,
       icon: '',
       link: 'x',
-    }));
+    })));
+    // The list's data is made beforehand; its garbage is not the render's cost.
+    (globalThis as { gc?: () => void }).gc?.();
+    await new Promise((r) => setTimeout(r, 50));
     const stack = new NavStack();
     stack.push(() => (
       <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>

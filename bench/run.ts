@@ -206,7 +206,7 @@ async function main() {
     const profile = join(work, 'profile');
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: browserPath,
-      args: CHROMIUM_ARGS,
+      args: [...CHROMIUM_ARGS, '--js-flags=--expose-gc'],
       viewport: { width: 412, height: 840 },
     });
     const page: Page = await context.newPage();
