@@ -1,11 +1,34 @@
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readBuildSettings } from './build-settings.ts';
+
+/** Preloads the font face the first screen draws with, so that its text does not wait for it. */
+function preloadFirstFont(): Plugin {
+  return {
+    name: 'preload-first-font',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const face = Object.keys(ctx.bundle ?? {}).find((f) =>
+          /roboto-latin-400-normal-[^/]*\.woff2$/.test(f),
+        );
+        if (!face) return [];
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `./${face}`, crossorigin: '' },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => {
   const settings = readBuildSettings({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env });
   return {
-    plugins: [react()],
+    plugins: [react(), preloadFirstFont()],
     base: './',
     define: {
       __SERVICE_BASE_URL__: JSON.stringify(settings.serviceBaseUrl),

@@ -2,7 +2,9 @@
 // that keep one client from holding it.
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { createServer } from 'node:net';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -315,4 +317,47 @@ describe('settings and npm start', () => {
       busy.close();
     }
   }, 20_000);
+});
+
+describe('the built app as the store serves it', () => {
+  it('compresses its text files by Accept-Encoding, caches hashed assets for good, and never compresses a package', async () => {
+    const appDir = await mkdtemp(join(tmpdir(), 'km-app-'));
+    const script = `console.log(${JSON.stringify('x'.repeat(5000))});`;
+    await mkdir(join(appDir, 'assets'));
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    await writeFile(join(appDir, 'assets', 'index-abc123.js'), script);
+    store = await startTestStore({ appDir });
+    const get = (path: string, encoding: string) =>
+      new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        request(`${store!.url}${path}`, { headers: { 'Accept-Encoding': encoding } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        })
+          .on('error', reject)
+          .end();
+      });
+    try {
+      const cases: { name: string; encoding: string; sent?: string; decode: (b: Buffer) => Buffer }[] = [
+        { name: 'brotli first', encoding: 'gzip, deflate, br', sent: 'br', decode: brotliDecompressSync },
+        { name: 'gzip', encoding: 'gzip', sent: 'gzip', decode: gunzipSync },
+        { name: 'brotli refused', encoding: 'br;q=0, gzip', sent: 'gzip', decode: gunzipSync },
+        { name: 'none', encoding: 'identity', decode: (b) => b },
+      ];
+      for (const c of cases) {
+        const { headers, body } = await get('assets/index-abc123.js', c.encoding);
+        expect(headers['content-encoding'], c.name).toBe(c.sent);
+        expect(headers.vary, c.name).toBe('Accept-Encoding');
+        expect(Number(headers['content-length']), c.name).toBe(body.length);
+        expect(c.decode(body).toString(), c.name).toBe(script);
+        expect(headers['cache-control'], c.name).toBe('public, max-age=31536000, immutable');
+      }
+      expect((await get('', 'gzip')).headers['cache-control']).toBe('no-cache');
+      const pkg = await get('packages/medium.apk', 'gzip, br');
+      expect(pkg.headers['content-encoding']).toBeUndefined();
+      expect(pkg.body.length).toBe(300_000);
+    } finally {
+      await rm(appDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -2,11 +2,13 @@
 // app, all from one origin. Fit to face a network: bounded time and memory per client, files
 // only from inside their folders, throttled code guessing, and never a stack trace.
 import { createReadStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
 import type { Catalog } from './catalog.ts';
 import { HttpError, fileAnswer, fileInside, pathInside } from './static.ts';
 
@@ -112,6 +114,37 @@ const STATUS_TEXT: Record<number, string> = {
   408: 'Request Timeout',
   431: 'Request Header Fields Too Large',
 };
+
+// The built app's text files are sent compressed, each compressed once and kept.
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json)$/i;
+const compressedCache = new Map<string, Promise<Buffer>>();
+
+/** The encoding to send, from Accept-Encoding: brotli before gzip, neither when refused. */
+function acceptedEncoding(req: IncomingMessage): 'br' | 'gzip' | undefined {
+  const accepted = new Map<string, number>();
+  for (const part of (req.headers['accept-encoding'] ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (name) accepted.set(name, q === undefined ? 1 : Number(q));
+  }
+  const ok = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  return ok('br') ? 'br' : ok('gzip') ? 'gzip' : undefined;
+}
+
+function compressed(path: string, mtimeMs: number, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  const key = `${encoding} ${mtimeMs} ${path}`;
+  let body = compressedCache.get(key);
+  if (!body) {
+    body = readFile(path).then((raw) =>
+      encoding === 'br'
+        ? brotliCompressSync(raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } })
+        : gzipSync(raw, { level: 9 }),
+    );
+    compressedCache.set(key, body);
+    body.catch(() => compressedCache.delete(key));
+  }
+  return body;
+}
 
 export function routeOf(path: string): Route {
   if (path === '/public/getmarkets.php') return 'markets';
@@ -278,9 +311,25 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
         : (STATIC_TYPES[extname(found.path).toLowerCase()] ?? 'application/octet-stream');
     const { status, headers, range } = fileAnswer(req, found.info, type);
     if (route === 'app') {
-      headers['Cache-Control'] = found.path.endsWith('.html') ? 'no-cache' : 'public, max-age=3600';
+      // Built files under assets/ carry their content's hash in their name: they never change.
+      headers['Cache-Control'] = found.path.endsWith('.html')
+        ? 'no-cache'
+        : path.startsWith('/assets/')
+          ? 'public, max-age=31536000, immutable'
+          : 'public, max-age=3600';
       headers['Content-Security-Policy'] = contentSecurityPolicy(publicUrl);
+      const encoding = COMPRESSIBLE.test(found.path) && status === 200 ? acceptedEncoding(req) : undefined;
+      if (encoding) {
+        const body = await compressed(found.path, found.info.mtimeMs, encoding);
+        headers.Vary = 'Accept-Encoding';
+        headers['Content-Encoding'] = encoding;
+        headers['Content-Length'] = String(body.length);
+        delete headers['Accept-Ranges'];
+        return { status, headers, body };
+      }
+      if (COMPRESSIBLE.test(found.path)) headers.Vary = 'Accept-Encoding';
     }
+    // Packages and icons go as they are: a compressed package would arrive with no total.
     return { status, headers, file: range ? { path: found.path, ...range } : undefined };
   }
 

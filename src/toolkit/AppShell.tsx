@@ -4,11 +4,16 @@ import { useEffect, type ReactNode } from 'react';
 import { CssBaseline, GlobalStyles, ThemeProvider, createTheme } from '@mui/material';
 import { blue } from '@mui/material/colors';
 import { enUS } from '@mui/material/locale';
-import '@fontsource/roboto/300.css';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
-import '@fontsource/roboto/800.css';
+// The weights in use, in the subsets that Brazilian Portuguese needs; each face swaps in when it
+// has come, and the first screen's (400) is preloaded by the build.
+import '@fontsource/roboto/latin-300.css';
+import '@fontsource/roboto/latin-ext-300.css';
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-ext-400.css';
+import '@fontsource/roboto/latin-700.css';
+import '@fontsource/roboto/latin-ext-700.css';
+import '@fontsource/roboto/latin-800.css';
+import '@fontsource/roboto/latin-ext-800.css';
 import { installKeyBindings } from './keys.ts';
 import { topPageElement } from './Navigator.tsx';
 

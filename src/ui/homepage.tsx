@@ -10,8 +10,7 @@ import { alertMsg } from '../utils/alerts.tsx';
 import { repush } from '../utils/nav.ts';
 import { http } from '../services/webservices.ts';
 import { WELCOME_CODE } from '../settings.ts';
-import { ViewPage } from './viewpage.tsx';
-import { WelcomePage } from './welcomepage.tsx';
+import { loadViewPage, loadWelcomePage, prefetchPages } from './pages.ts';
 
 const SLATE_GREY = '#708090';
 const FIELD_ID = 'km-access-code';
@@ -34,16 +33,24 @@ function useCodeSubmission(field: { setText: (t: string) => void; refocus: () =>
   const round = useRef(0);
   return (code: string) => {
     const mine = round.current;
-    const replace = (page: ReactNode) => {
-      round.current++;
-      repush(context, page);
+    // The decision to replace the page ends the round at once; the new page follows as soon as
+    // its code is there (at once, once it has been prefetched).
+    const replace = (load: () => Promise<ReactNode>) => {
+      const decided = ++round.current;
+      load().then(
+        (page) => {
+          if (decided === round.current) repush(context, page);
+        },
+        () => alertMsg(context, 'Falha na conexão', WifiOff),
+      );
     };
     if (code === '') {
       alertMsg(context, 'O código não pode ser vazio!', ErrorOutline);
       field.refocus();
       return;
     }
-    if (code === WELCOME_CODE) return replace(<WelcomePage />);
+    if (code === WELCOME_CODE)
+      return replace(() => loadWelcomePage().then(({ WelcomePage }) => <WelcomePage />));
     http.getMarkets(code).then(
       (name) => {
         if (mine !== round.current) return;
@@ -53,7 +60,9 @@ function useCodeSubmission(field: { setText: (t: string) => void; refocus: () =>
           field.refocus();
           return;
         }
-        replace(<ViewPage accessCode={code} marketName={name} />);
+        replace(() =>
+          loadViewPage().then(({ ViewPage }) => <ViewPage accessCode={code} marketName={name} />),
+        );
       },
       () => {
         if (mine !== round.current) return;
@@ -75,6 +84,7 @@ export function HomePage() {
   const [input, setInput] = useState<HTMLInputElement | null>(null);
   // An answer acts on the arrangement shown when it arrives, not the one it was asked from.
   const landscapeRef = useRef(landscape);
+  useEffect(() => prefetchPages(), []);
 
   useEffect(() => {
     landscapeRef.current = landscape;

@@ -10,7 +10,7 @@ import { http, type AppList } from '../services/webservices.ts';
 import { alertMsg } from '../utils/alerts.tsx';
 import { push } from '../utils/nav.ts';
 import { cardOf, iconAddress, isUnread, pressOf } from './appentry.ts';
-import { DownloadPage } from './downloadpage.tsx';
+import { loadDownloadPage } from './pages.ts';
 import { blackPanelSx, pageSx } from './layout.ts';
 
 /** The page of one market: its name, and the list of its apps. */
@@ -249,7 +249,9 @@ const AppCard = memo(function AppCard({ items, index }: { items: AppList; index:
   const open = () => {
     const press = pressOf(items[index]);
     if (isUnread(press)) return;
-    void push(context, <DownloadPage link={press.link} username={press.caption} />);
+    void loadDownloadPage().then(({ DownloadPage }) =>
+      push(context, <DownloadPage link={press.link} username={press.caption} />),
+    );
   };
 
   return (
