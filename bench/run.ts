@@ -8,18 +8,23 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright';
 import { writeSamplePackage } from '../store/samples.ts';
 import { start } from '../store/server.ts';
 import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from '../scripts/chromium.ts';
 import { referenceServer, storeFigures } from './store.ts';
+import { lighthouseFigures } from './lighthouse.ts';
+import { initialJs } from './build.ts';
+
+const LIGHTHOUSE_VERSION = JSON.parse(readFileSync('node_modules/lighthouse/package.json', 'utf8'))
+  .version as string;
 
 const MiB = 1 << 20;
 const SIZES = { '8m.apk': 8 * MiB, '64m.apk': 64 * MiB, '200m.apk': 200 * MiB, '1g.apk': 1024 * MiB };
 const args = process.argv.slice(2);
 const runsAt = args.indexOf('--runs');
-const RUNS = runsAt >= 0 ? Math.max(1, Number(args[runsAt + 1]) || 5) : 5;
+const LIGHTHOUSE = args.includes('--lighthouse');
+const RUNS = runsAt >= 0 ? Math.max(1, Number(args[runsAt + 1]) || 5) : LIGHTHOUSE ? 3 : 5;
 const JSON_OUT = args.includes('--json');
 
 const run = promisify(execFile);
@@ -126,22 +131,29 @@ async function rssGrowth(profile: string, body: () => Promise<unknown>): Promise
   return peak - before;
 }
 
-/** What index.html loads before the code field takes input: its scripts and their preloads, gzipped. */
-function initialJs(distDir: string): number {
-  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
-  const files = new Set<string>();
-  for (const m of html.matchAll(
-    /<script[^>]+src="\.?\/?([^"]+)"|<link[^>]+rel="modulepreload"[^>]+href="\.?\/?([^"]+)"/g,
-  ))
-    files.add(m[1] ?? m[2]);
-  let bytes = 0;
-  for (const f of files) bytes += gzipSync(readFileSync(join(distDir, f)), { level: 9 }).length;
-  return bytes;
+/** With --lighthouse, its figures alone: the first screen as a new user on a slow phone gets it. */
+async function lighthouseMain() {
+  say(
+    `== Lighthouse ${LIGHTHOUSE_VERSION}, mobile, against the production build served by the store; ${RUNS} runs`,
+  );
+  const l = await lighthouseFigures(RUNS, progress);
+  figure(
+    'initial JS, what index.html loads before the code field takes input, gzip',
+    'KB',
+    [l.initialJs / 1000],
+    {
+      atMost: 100,
+    },
+  );
+  for (const [category, values] of Object.entries(l.scores))
+    figure(`Lighthouse ${category}`, '', values, { atLeast: 95 });
+  figure('Lighthouse first contentful paint', 'ms', l.firstContentfulPaintMs);
 }
 
 async function main() {
   const browserPath = findChromium();
   if (!browserPath) throw new Error(CHROMIUM_HELP);
+  if (LIGHTHOUSE) return lighthouseMain();
   const work = await mkdtemp(join(tmpdir(), 'km-bench-'));
   await mkdir(join(work, 'packages'), { recursive: true });
   say(`bench files in ${work}; ${RUNS} runs a figure`);
@@ -312,7 +324,9 @@ async function main() {
     await store.close();
     await rm(work, { recursive: true, force: true });
   }
+}
 
+function report() {
   const met = figures.filter((f) => f.target && passes(f)).length;
   const aimed = figures.filter((f) => f.target).length;
   say(`\n${met} of ${aimed} targets met`);
@@ -339,3 +353,4 @@ async function main() {
 }
 
 await main();
+report();
