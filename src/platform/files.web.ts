@@ -1,3 +1,4 @@
+import { giveBuffer } from './buffers.web.ts';
 import type { FileOps } from './files.ts';
 import type { FileRequest, FileResponse } from './files.worker.ts';
 
@@ -34,10 +35,13 @@ export const webFileOps: FileOps = {
     const h = handle!;
     return {
       async append(piece) {
-        // Hand the bytes over without a copy when the piece owns its whole buffer.
-        const whole = piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength;
-        const bytes = whole ? piece : piece.slice();
-        await call({ op: 'append', handle: h, bytes }, [bytes.buffer as ArrayBuffer]);
+        // The piece's buffer goes to the worker and comes back once written, without a copy.
+        const buffer = piece.buffer as ArrayBuffer;
+        const done = await call(
+          { op: 'append', handle: h, buffer, offset: piece.byteOffset, length: piece.byteLength },
+          [buffer],
+        );
+        if (done.buffer) giveBuffer(done.buffer);
       },
       async close() {
         await call({ op: 'close', handle: h });

@@ -5,12 +5,13 @@ import { pathSegments } from './files.ts';
 
 export type FileRequest =
   | { id: number; op: 'open'; path: string }
-  | { id: number; op: 'append'; handle: number; bytes: Uint8Array }
+  | { id: number; op: 'append'; handle: number; buffer: ArrayBuffer; offset: number; length: number }
   | { id: number; op: 'close'; handle: number }
   | { id: number; op: 'delete'; path: string };
 
+/** `buffer`: an appended piece's buffer, handed back for the next read. */
 export type FileResponse =
-  { id: number; ok: true; handle?: number } | { id: number; ok: false; error: string };
+  { id: number; ok: true; handle?: number; buffer?: ArrayBuffer } | { id: number; ok: false; error: string };
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -38,10 +39,11 @@ async function handle(req: FileRequest): Promise<number | undefined> {
     case 'append': {
       const access = handles.get(req.handle);
       if (!access) throw new Error('file is not open');
+      const bytes = new Uint8Array(req.buffer, req.offset, req.length);
       let at = access.getSize();
       let done = 0;
-      while (done < req.bytes.byteLength) {
-        const n = access.write(req.bytes.subarray(done), { at });
+      while (done < bytes.byteLength) {
+        const n = access.write(bytes.subarray(done), { at });
         if (n <= 0) throw new Error('write failed');
         done += n;
         at += n;
@@ -75,7 +77,11 @@ async function handle(req: FileRequest): Promise<number | undefined> {
 self.onmessage = (e: MessageEvent<FileRequest>) => {
   const req = e.data;
   handle(req).then(
-    (h) => self.postMessage({ id: req.id, ok: true, handle: h } satisfies FileResponse),
+    (h) => {
+      if (req.op === 'append')
+        self.postMessage({ id: req.id, ok: true, buffer: req.buffer } satisfies FileResponse, [req.buffer]);
+      else self.postMessage({ id: req.id, ok: true, handle: h } satisfies FileResponse);
+    },
     (err: unknown) => self.postMessage({ id: req.id, ok: false, error: String(err) } satisfies FileResponse),
   );
 };

@@ -1,13 +1,33 @@
+import { giveBuffer, takeBuffer } from './buffers.web.ts';
 import { gatherCapped, type HttpStack, type HttpStream } from './http.ts';
 
+function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | undefined {
+  try {
+    return body.getReader({ mode: 'byob' });
+  } catch {
+    return undefined; // a body that is no byte stream
+  }
+}
+
 function streamOf(res: Response): HttpStream {
-  const reader = res.body?.getReader();
+  // Read into pooled buffers where the browser allows it: each piece is a view of one, which the
+  // file operations give back once they have written it.
+  const byob = res.body ? byobReader(res.body) : undefined;
+  const reader = byob ?? res.body?.getReader();
   return {
     status: res.status,
     headers: res.headers,
     async read() {
+      if (byob) {
+        const { done, value } = await byob.read(new Uint8Array(takeBuffer()));
+        if (done) {
+          if (value) giveBuffer(value.buffer as ArrayBuffer);
+          return null;
+        }
+        return value;
+      }
       if (!reader) return null;
-      const { done, value } = await reader.read();
+      const { done, value } = await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
       return done ? null : value;
     },
     async cancel() {
