@@ -2,7 +2,7 @@
 // written them, so that a download reads into the same few buffers from start to end instead of
 // leaving the collector a new piece for every read.
 
-const SIZE = 256 * 1024;
+const SIZE = 1024 * 1024;
 const KEPT = 4;
 const free: ArrayBuffer[] = [];
 
