@@ -3,7 +3,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import axe from 'axe-core';
 import { HomePage } from './homepage.tsx';
-import { renderStack, setViewport, until, useStore, type BrowserStore } from '../testing/browser.tsx';
+import {
+  renderStack,
+  setViewport,
+  transitionsDone,
+  until,
+  useStore,
+  type BrowserStore,
+} from '../testing/browser.tsx';
 import { setDirectoryLocator } from '../platform/directory.ts';
 
 // Specified colours whose contrast is below what axe asks for, kept on purpose: the alert bar's
@@ -39,7 +46,6 @@ async function submit(code: string) {
   await userEvent.fill(field(), code);
   await userEvent.keyboard('{Enter}');
 }
-const settled = () => new Promise((r) => setTimeout(r, 400)); // the page transition
 
 for (const [name, width, height] of [
   ['landscape', 960, 540],
@@ -61,13 +67,13 @@ for (const [name, width, height] of [
 
       await submit('1234');
       await until(() => document.querySelectorAll('[role="listitem"]').length === 2, 5000, 'list');
-      await settled();
+      await transitionsDone();
       expect(await violations(), 'list').toEqual([]);
 
       document.querySelector<HTMLButtonElement>('[aria-label="Baixar Médio"]')!.click();
       const ring = () => document.querySelector('[role="progressbar"]:not([inert] *)');
       await until(() => Number(ring()?.getAttribute('aria-valuenow')) > 0, 5000, 'running');
-      await settled();
+      await transitionsDone();
       expect(await violations(), 'download running').toEqual([]);
       expect(ring()!.getAttribute('aria-valuetext')).toMatch(/^\d+%$/);
 
@@ -87,7 +93,7 @@ for (const [name, width, height] of [
         cleanup = r.unmount;
         await submit(code);
         await until(() => !!document.body.textContent?.includes(text), 5000, state);
-        await settled();
+        await transitionsDone();
         expect(await violations(), state).toEqual([]);
       });
     }
