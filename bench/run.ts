@@ -12,7 +12,7 @@ import { chromium, type Page } from 'playwright';
 import { writeSamplePackage } from '../store/samples.ts';
 import { start } from '../store/server.ts';
 import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from '../scripts/chromium.ts';
-import { referenceServer, storeFigures } from './store.ts';
+import { curlMs, referenceServer, storeFigures, vmRss } from './store.ts';
 import { lighthouseFigures } from './lighthouse.ts';
 import { initialJs } from './build.ts';
 
@@ -63,13 +63,6 @@ function figure(name: string, unit: string, values: number[], target?: Figure['t
   say(`${name}: ${spread} ${unit}${goal}`);
 }
 
-async function curlMs(url: string, target: string): Promise<number> {
-  const t0 = performance.now();
-  await run('curl', ['-s', '-f', '-o', target, url]);
-  await run('sync', []); // both sides reach the disk before the clock stops
-  return performance.now() - t0;
-}
-
 /**
  * The pids of the renderer processes of the browser that runs on `profile`: the descendants of
  * the process started with that profile whose command line marks them as renderers.
@@ -102,10 +95,7 @@ function rendererRss(pids: number[]): number {
   let most = 0;
   for (const pid of pids) {
     try {
-      most = Math.max(
-        most,
-        Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024,
-      );
+      most = Math.max(most, vmRss(pid));
     } catch {
       // A renderer that has gone.
     }

@@ -3,7 +3,7 @@
 // its own, so that its memory is its own.
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -52,17 +52,20 @@ export async function referenceServer(
   };
 }
 
-async function curlMs(url: string, target: string): Promise<number> {
+/** How long curl takes to fetch `url` into `target`, on the disk when the clock stops. */
+export async function curlMs(url: string, target: string): Promise<number> {
   const t0 = performance.now();
   await run('curl', ['-s', '-f', '-o', target, url]);
+  await run('sync', []);
   return performance.now() - t0;
 }
 
-function rssOf(child: ChildProcess): Promise<number> {
-  return readFile(`/proc/${child.pid}/status`, 'utf8').then(
-    (s) => Number(/VmRSS:\s+(\d+)/.exec(s)![1]) * 1024,
-  );
+/** A process's resident memory, from /proc. */
+export function vmRss(pid: number): number {
+  return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
 }
+
+const rssOf = (child: ChildProcess) => vmRss(child.pid!);
 
 export interface StoreFigures {
   reference: string;
@@ -114,7 +117,7 @@ export async function storeFigures(
       ratios.push(ref / own);
     }
 
-    const before = await rssOf(child);
+    const before = rssOf(child);
     const big = `code=${'9'.repeat(60 * 1024)}`;
     for (let round = 0; round < 30; round++) {
       await Promise.all(
@@ -127,7 +130,7 @@ export async function storeFigures(
         ),
       );
     }
-    const after = await rssOf(child);
+    const after = rssOf(child);
 
     const expected = createHash('sha256')
       .update(await readFile(join(work, 'packages', smallName)))
