@@ -135,6 +135,9 @@ function compressed(path: string, mtimeMs: number, encoding: 'br' | 'gzip'): Pro
   const key = `${encoding} ${mtimeMs} ${path}`;
   let body = compressedCache.get(key);
   if (!body) {
+    // A file rebuilt meanwhile leaves its older compressed forms behind: they go.
+    for (const old of compressedCache.keys())
+      if (old.startsWith(`${encoding} `) && old.endsWith(` ${path}`)) compressedCache.delete(old);
     body = readFile(path).then((raw) =>
       encoding === 'br'
         ? brotliCompressSync(raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } })
