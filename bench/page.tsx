@@ -7,12 +7,13 @@ import { ItemList } from '../src/ui/viewpage.tsx';
 import { DownloadPage } from '../src/ui/downloadpage.tsx';
 import { ProgressPainter } from '../src/utils/progressbar.tsx';
 import { WebClient } from '../src/services/webservices.ts';
-import { fetchHttpStack } from '../src/platform/http.web.ts';
+import { workerHttpStack } from '../src/platform/http.web.ts';
 import { webFileOps } from '../src/platform/files.web.ts';
 import { setDirectoryLocator } from '../src/platform/directory.ts';
 import { toBase64 } from '../src/platform/files.android.ts';
 
 let root: Root | undefined;
+let bareWorker: Worker | undefined;
 
 function mount(node: React.ReactNode) {
   root?.unmount();
@@ -30,7 +31,7 @@ ProgressPainter.prototype.paint = function (...args) {
   return paint.apply(this, args);
 };
 
-const client = new WebClient({ stack: fetchHttpStack(), files: webFileOps });
+const client = new WebClient({ stack: workerHttpStack(), files: webFileOps });
 
 declare global {
   interface Window {
@@ -62,6 +63,16 @@ const bench = {
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     const ms = performance.now() - t0;
     return { ms, rows: document.querySelectorAll('[role="listitem"]').length };
+  },
+
+  /** The floor of a browser download (see fetch.worker.ts): milliseconds. */
+  async bareFetch(url: string) {
+    bareWorker ??= new Worker(new URL('./fetch.worker.ts', import.meta.url), { type: 'module' });
+    const w = bareWorker;
+    return new Promise<{ ms: number }>((resolve) => {
+      w.onmessage = (e: MessageEvent<number>) => resolve({ ms: e.data });
+      w.postMessage(url);
+    });
   },
 
   async download(url: string, path: string) {

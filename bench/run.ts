@@ -1,5 +1,6 @@
-// npm run bench [-- --runs N] [--json]: every figure N times (5 by default), the two sides of a
-// ratio alternating, printed as min / median / max beside its target. Asserts nothing.
+// npm run bench [-- --runs N] [--json] [--only store,node,chromium,android]: every figure N times
+// (5 by default), the two sides of a ratio alternating, printed as min / median / max beside its
+// target. Asserts nothing.
 import { execFile, execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, mkdir, rm, stat } from 'node:fs/promises';
@@ -26,6 +27,9 @@ const runsAt = args.indexOf('--runs');
 const LIGHTHOUSE = args.includes('--lighthouse');
 const RUNS = runsAt >= 0 ? Math.max(1, Number(args[runsAt + 1]) || 5) : LIGHTHOUSE ? 3 : 5;
 const JSON_OUT = args.includes('--json');
+const onlyAt = args.indexOf('--only');
+const ONLY = onlyAt >= 0 ? new Set(args[onlyAt + 1]?.split(',')) : undefined;
+const wants = (section: 'store' | 'node' | 'chromium' | 'android') => !ONLY || ONLY.has(section);
 
 const run = promisify(execFile);
 const say = (line: string) => (JSON_OUT ? process.stderr.write(`${line}\n`) : console.log(line));
@@ -162,13 +166,15 @@ async function main() {
     atMost: 150,
   });
 
-  say('\n== the store');
-  const s = await storeFigures(work, RUNS, '1g.apk', '8m.apk', progress);
-  figure(`store package throughput against ${s.reference}, 1 GiB`, '×', s.throughput, { atLeast: 0.8 });
-  figure('store RSS growth across 3000 lookups of 60 KiB', 'MiB', [(s.rssAfter - s.rssBefore) / MiB], {
-    atMost: 16,
-  });
-  figure('200 downloads at once, intact', 'of 200', [s.intact], { atLeast: 200 });
+  if (wants('store')) {
+    say('\n== the store');
+    const s = await storeFigures(work, RUNS, '1g.apk', '8m.apk', progress);
+    figure(`store package throughput against ${s.reference}, 1 GiB`, '×', s.throughput, { atLeast: 0.8 });
+    figure('store RSS growth across 3000 lookups of 60 KiB', 'MiB', [(s.rssAfter - s.rssBefore) / MiB], {
+      atMost: 16,
+    });
+    figure('200 downloads at once, intact', 'of 200', [s.intact], { atLeast: 200 });
+  }
 
   const reference = await referenceServer(work);
   const store = await start({
@@ -186,129 +192,156 @@ async function main() {
   const fast = (name: string) => `${reference.url}packages/${name}`;
 
   try {
-    say(`\n== download in Node (node:http, node:fs), against curl -o from ${reference.name}`);
-    const nodeRatios: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      progress(`Node download, run ${i + 1} of ${RUNS}`);
-      const curl = await curlMs(fast('1g.apk'), join(work, 'curl.out'));
-      const out = await run(
-        'npx',
-        ['tsx', 'bench/node-download.ts', fast('1g.apk'), join(work, 'node.out')],
-        {
-          encoding: 'utf8',
-        },
-      );
-      const r = JSON.parse(out.stdout.trim().split('\n').pop()!) as { ms: number };
-      if ((await stat(join(work, 'node.out'))).size !== SIZES['1g.apk']) throw new Error('wrong size');
-      nodeRatios.push(curl / r.ms);
+    if (wants('node')) {
+      say(`\n== download in Node (node:http, node:fs), against curl -o from ${reference.name}`);
+      const nodeRatios: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        progress(`Node download, run ${i + 1} of ${RUNS}`);
+        const curl = await curlMs(fast('1g.apk'), join(work, 'curl.out'));
+        const out = await run(
+          'npx',
+          ['tsx', 'bench/node-download.ts', fast('1g.apk'), join(work, 'node.out')],
+          {
+            encoding: 'utf8',
+          },
+        );
+        const r = JSON.parse(out.stdout.trim().split('\n').pop()!) as { ms: number };
+        if ((await stat(join(work, 'node.out'))).size !== SIZES['1g.apk']) throw new Error('wrong size');
+        nodeRatios.push(curl / r.ms);
+      }
+      figure('Node client against curl, 1 GiB', '×', nodeRatios, { atLeast: 0.8 });
     }
-    figure('Node client against curl, 1 GiB', '×', nodeRatios, { atLeast: 0.8 });
 
-    say('\n== Chromium (origin-private file system on disk)');
-    const profile = join(work, 'profile');
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: browserPath,
-      args: [...CHROMIUM_ARGS, '--js-flags=--expose-gc'],
-      viewport: { width: 412, height: 840 },
-    });
-    const page: Page = await context.newPage();
-    await page.goto(store.url);
-    await page.waitForFunction(() => 'bench' in window);
-    const removeFile = (p: string) =>
-      page.evaluate(
-        (n) => navigator.storage.getDirectory().then((d) => d.removeEntry(n).catch(() => {})),
-        p.slice(1),
-      );
+    if (wants('chromium') || wants('android')) {
+      say('\n== Chromium (origin-private file system on disk)');
+      const profile = join(work, 'profile');
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: browserPath,
+        args: [...CHROMIUM_ARGS, '--js-flags=--expose-gc'],
+        viewport: { width: 412, height: 840 },
+      });
+      const page: Page = await context.newPage();
+      await page.goto(store.url);
+      await page.waitForFunction(() => 'bench' in window);
+      const removeFile = (p: string) =>
+        page.evaluate(
+          (n) => navigator.storage.getDirectory().then((d) => d.removeEntry(n).catch(() => {})),
+          p.slice(1),
+        );
 
-    const webRatios: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      progress(`Chromium download, run ${i + 1} of ${RUNS}`);
-      const curl = await curlMs(fast('1g.apk'), join(work, 'curl.out'));
-      const r = await page.evaluate(([u, p]) => window.bench.download(u, p), [
-        fast('1g.apk'),
-        '/1g.apk',
-      ] as const);
-      await removeFile('/1g.apk');
-      webRatios.push(curl / r.ms);
+      if (wants('chromium')) {
+        // Each run: curl, the app's download, and the bare fetch (the browser's own floor), so
+        // that the three meet the same state of the machine.
+        const download = (name: string) =>
+          page.evaluate(([u, p]) => window.bench.download(u, p), [fast(name), `/${name}`] as const);
+        const bare = (name: string) => page.evaluate((u) => window.bench.bareFetch(u), fast(name));
+        const webRatios: number[] = [];
+        const bareRatios: number[] = [];
+        const webToBare: number[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          progress(`Chromium download, run ${i + 1} of ${RUNS}`);
+          const curl = await curlMs(fast('1g.apk'), join(work, 'curl.out'));
+          const own = await download('1g.apk');
+          await removeFile('/1g.apk');
+          const floor = await bare('1g.apk');
+          webRatios.push(curl / own.ms);
+          bareRatios.push(curl / floor.ms);
+          webToBare.push(floor.ms / own.ms);
+        }
+        figure('Chromium web variant against curl, 1 GiB', '×', webRatios, { atLeast: 0.8 });
+        figure(
+          "Chromium's bare fetch in a worker, body dropped, against curl (its ceiling)",
+          '×',
+          bareRatios,
+        );
+        figure('Chromium web variant against that bare fetch', '×', webToBare);
+
+        const growth: number[] = [];
+        const bareGrowth: number[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          progress(`renderer memory, run ${i + 1} of ${RUNS}`);
+          const small = await rssGrowth(profile, () => download('64m.apk'));
+          await removeFile('/64m.apk');
+          const large = await rssGrowth(profile, () => download('1g.apk'));
+          await removeFile('/1g.apk');
+          growth.push((large - small) / MiB);
+          const bareSmall = await rssGrowth(profile, () => bare('64m.apk'));
+          const bareLarge = await rssGrowth(profile, () => bare('1g.apk'));
+          bareGrowth.push((bareLarge - bareSmall) / MiB);
+        }
+        figure('renderer RSS growth, 1 GiB download against 64 MiB', 'MiB', growth, { atMost: 16 });
+        figure(
+          "renderer RSS growth of the bare fetch, 1 GiB against 64 MiB (the browser's own)",
+          'MiB',
+          bareGrowth,
+        );
+
+        const pageRatios: number[] = [];
+        const drawsPerFrame: number[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          progress(`download page, run ${i + 1} of ${RUNS}`);
+          const alone = await page.evaluate((u) => window.bench.download(u, '/alone.apk'), fast('200m.apk'));
+          const viaPage = await page.evaluate((u) => window.bench.downloadPage(u), fast('200m.apk'));
+          pageRatios.push(alone.ms / viaPage.ms);
+          drawsPerFrame.push(viaPage.paints / Math.max(1, viaPage.frames));
+        }
+        figure('download page against the bare download, 200 MiB (bare time / page time)', '×', pageRatios, {
+          atLeast: 0.97,
+        });
+        figure('ring draws per animation frame during the download page', '', drawsPerFrame, { atMost: 1 });
+
+        const listRatios: number[] = [];
+        await page.evaluate(() => window.bench.renderList(10)); // warm up
+        for (let i = 0; i < RUNS; i++) {
+          progress(`list render, run ${i + 1} of ${RUNS}`);
+          const small = await page.evaluate(() => window.bench.renderList(10));
+          const large = await page.evaluate(() => window.bench.renderList(1_000_000));
+          listRatios.push(large.ms / small.ms);
+        }
+        figure(
+          'app list first render to the first painted frame, 1,000,000 entries against 10',
+          '×',
+          listRatios,
+          {
+            atMost: 1.2,
+          },
+        );
+      }
+
+      if (wants('android')) {
+        say("\n== Android write path, the page's side, 200 MiB in 128 KiB pieces");
+        const sink = createServer((req, res) => {
+          res.setHeader('Access-Control-Allow-Origin', '*');
+          res.setHeader('Access-Control-Allow-Methods', 'PUT');
+          req.resume();
+          req.on('end', () => res.writeHead(204).end());
+        });
+        await new Promise<void>((r) => sink.listen(0, '127.0.0.1', r));
+        const sinkUrl = `http://127.0.0.1:${(sink.address() as AddressInfo).port}/put`;
+        const native: number[] = [];
+        const older: number[] = [];
+        const put: number[] = [];
+        let messageRatio = 0;
+        for (let i = 0; i < RUNS; i++) {
+          progress(`Android write path, run ${i + 1} of ${RUNS}`);
+          const w = await page.evaluate(
+            ([u]) => window.bench.androidWritePath(200 * (1 << 20), 128 * 1024, u),
+            [sinkUrl] as const,
+          );
+          const perMiB = (ms: number) => ms / (w.bytes / MiB);
+          native.push(perMiB(w.base64Ms));
+          older.push(perMiB(w.olderMs));
+          put.push(perMiB(w.putMs));
+          messageRatio = w.messageBytes / w.bytes;
+        }
+        sink.close();
+        figure("base64 in appendFile messages, with the WebView's own encoder", 'ms per MiB', native);
+        figure('base64 in appendFile messages, on a WebView without one', 'ms per MiB', older);
+        figure('message bytes per package byte', '', [messageRatio]);
+        figure('raw PUT of each piece to a local server', 'ms per MiB', put);
+      }
+      await context.close();
     }
-    figure('Chromium web variant against curl, 1 GiB', '×', webRatios, { atLeast: 0.8 });
-
-    const growth: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      progress(`renderer memory, run ${i + 1} of ${RUNS}`);
-      const small = await rssGrowth(profile, () =>
-        page.evaluate(([u, p]) => window.bench.download(u, p), [fast('64m.apk'), '/64m.apk'] as const),
-      );
-      await removeFile('/64m.apk');
-      const large = await rssGrowth(profile, () =>
-        page.evaluate(([u, p]) => window.bench.download(u, p), [fast('1g.apk'), '/1g.apk'] as const),
-      );
-      await removeFile('/1g.apk');
-      growth.push((large - small) / MiB);
-    }
-    figure('renderer RSS growth, 1 GiB download against 64 MiB', 'MiB', growth, { atMost: 16 });
-
-    const pageRatios: number[] = [];
-    const drawsPerFrame: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      progress(`download page, run ${i + 1} of ${RUNS}`);
-      const alone = await page.evaluate((u) => window.bench.download(u, '/alone.apk'), fast('200m.apk'));
-      const viaPage = await page.evaluate((u) => window.bench.downloadPage(u), fast('200m.apk'));
-      pageRatios.push(alone.ms / viaPage.ms);
-      drawsPerFrame.push(viaPage.paints / Math.max(1, viaPage.frames));
-    }
-    figure('download page against the bare download, 200 MiB (bare time / page time)', '×', pageRatios, {
-      atLeast: 0.97,
-    });
-    figure('ring draws per animation frame during the download page', '', drawsPerFrame, { atMost: 1 });
-
-    const listRatios: number[] = [];
-    await page.evaluate(() => window.bench.renderList(10)); // warm up
-    for (let i = 0; i < RUNS; i++) {
-      progress(`list render, run ${i + 1} of ${RUNS}`);
-      const small = await page.evaluate(() => window.bench.renderList(10));
-      const large = await page.evaluate(() => window.bench.renderList(1_000_000));
-      listRatios.push(large.ms / small.ms);
-    }
-    figure(
-      'app list first render to the first painted frame, 1,000,000 entries against 10',
-      '×',
-      listRatios,
-      {
-        atMost: 1.2,
-      },
-    );
-
-    say("\n== Android write path, the page's side, 200 MiB in 128 KiB pieces");
-    const sink = createServer((req, res) => {
-      res.setHeader('Access-Control-Allow-Origin', '*');
-      res.setHeader('Access-Control-Allow-Methods', 'PUT');
-      req.resume();
-      req.on('end', () => res.writeHead(204).end());
-    });
-    await new Promise<void>((r) => sink.listen(0, '127.0.0.1', r));
-    const sinkUrl = `http://127.0.0.1:${(sink.address() as AddressInfo).port}/put`;
-    const native: number[] = [];
-    const older: number[] = [];
-    const put: number[] = [];
-    let messageRatio = 0;
-    for (let i = 0; i < RUNS; i++) {
-      progress(`Android write path, run ${i + 1} of ${RUNS}`);
-      const w = await page.evaluate(([u]) => window.bench.androidWritePath(200 * (1 << 20), 128 * 1024, u), [
-        sinkUrl,
-      ] as const);
-      const perMiB = (ms: number) => ms / (w.bytes / MiB);
-      native.push(perMiB(w.base64Ms));
-      older.push(perMiB(w.olderMs));
-      put.push(perMiB(w.putMs));
-      messageRatio = w.messageBytes / w.bytes;
-    }
-    sink.close();
-    figure("base64 in appendFile messages, with the WebView's own encoder", 'ms per MiB', native);
-    figure('base64 in appendFile messages, on a WebView without one', 'ms per MiB', older);
-    figure('message bytes per package byte', '', [messageRatio]);
-    figure('raw PUT of each piece to a local server', 'ms per MiB', put);
-    await context.close();
   } finally {
     reference.close();
     await store.close();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { webFileOps, readWebFile } from './files.web.ts';
 import { FORM_REPLY_LIMIT } from './http.ts';
-import { fetchHttpStack } from './http.web.ts';
+import { fetchHttpStack, workerHttpStack } from './http.web.ts';
 import { WebClient } from '../services/webservices.ts';
 import { useStore, type BrowserStore } from '../testing/browser.tsx';
 
@@ -33,13 +33,17 @@ describe('origin-private file operations', () => {
   });
 });
 
-describe('download in Chromium', () => {
+// The worker's stack is the browser's; the page's fetch is what Android's downloads go through.
+describe.each([
+  ['in the file worker', workerHttpStack],
+  ["on the page's fetch", fetchHttpStack],
+])('download in Chromium, %s', (_name, makeStack) => {
   let store: BrowserStore;
   afterEach(() => store.close());
 
   it('streams a package into the origin-private file system', async () => {
     store = await useStore();
-    const client = new WebClient({ baseUrl: store.url, stack: fetchHttpStack(), files: webFileOps });
+    const client = new WebClient({ baseUrl: store.url, stack: makeStack(), files: webFileOps });
     const reports: [number, number][] = [];
     await client.download(`${store.url}packages/medium.apk`, '/apk-download.apk', (r, t) =>
       reports.push([r, t]),
@@ -49,9 +53,9 @@ describe('download in Chromium', () => {
     expect(reports.at(-1)).toEqual([300_000, 300_000]);
   });
 
-  it('leaves no file when the connection breaks, and reports -1 under gzip', async () => {
+  it('leaves no file when the connection breaks, reports -1 under gzip, and keeps an old file on 404', async () => {
     store = await useStore({ faults: { packages: { cutAfter: 50_000 } } });
-    const client = new WebClient({ baseUrl: store.url, stack: fetchHttpStack(), files: webFileOps });
+    const client = new WebClient({ baseUrl: store.url, stack: makeStack(), files: webFileOps });
     await expect(client.download(`${store.url}packages/medium.apk`, '/cut.apk', () => {})).rejects.toThrow(
       'Ocorreu um erro no downloader',
     );
@@ -62,6 +66,26 @@ describe('download in Chromium', () => {
     await client.download(`${store.url}packages/medium.apk`, '/gz.apk', (_r, t) => totals.add(t));
     expect([...totals]).toEqual([-1]);
     expect((await readWebFile('/gz.apk')).size).toBe(300_000);
+
+    await store.setFaults({ packages: { status: 404, body: 'nada' } });
+    await expect(client.download(`${store.url}packages/medium.apk`, '/gz.apk', () => {})).rejects.toThrow(
+      'Ocorreu um erro no downloader',
+    );
+    expect((await readWebFile('/gz.apk')).size).toBe(300_000);
+  });
+
+  it('stops at a refusing report with exactly the reported bytes in the file', async () => {
+    store = await useStore();
+    const client = new WebClient({ baseUrl: store.url, stack: makeStack(), files: webFileOps });
+    let reported = 0;
+    await expect(
+      client.download(`${store.url}packages/medium.apk`, '/refused.apk', (received) => {
+        reported = received;
+        throw new Error('no');
+      }),
+    ).rejects.toThrow('Ocorreu um erro no downloader');
+    expect(reported).toBeGreaterThan(0);
+    expect((await readWebFile('/refused.apk')).size).toBe(reported);
   });
 });
 

@@ -1,55 +1,30 @@
-import { giveBuffer } from './buffers.web.ts';
-import type { FileOps } from './files.ts';
-import type { FileRequest, FileResponse } from './files.worker.ts';
+import type { FileOps, WriteFile } from './files.ts';
+import { ioCall } from './io.web.ts';
 
-type Pending = { resolve: (r: FileResponse) => void };
-type Body = FileRequest extends infer R ? (R extends FileRequest ? Omit<R, 'id'> : never) : never;
+// The worker's handle of each file open here, for a reply that the worker writes into it itself.
+const workerHandles = new WeakMap<WriteFile, number>();
 
-let worker: Worker | undefined;
-const pending = new Map<number, Pending>();
-let nextId = 1;
-
-function call(body: Body, transfer: Transferable[] = []): Promise<FileResponse & { ok: true }> {
-  if (!worker) {
-    worker = new Worker(new URL('./files.worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (e: MessageEvent<FileResponse>) => {
-      const p = pending.get(e.data.id);
-      pending.delete(e.data.id);
-      p?.resolve(e.data);
-    };
-  }
-  const id = nextId++;
-  const w = worker;
-  return new Promise((resolve, reject) => {
-    pending.set(id, {
-      resolve: (r) => (r.ok ? resolve(r) : reject(new Error(r.error))),
-    });
-    w.postMessage({ ...body, id }, transfer);
-  });
-}
+/** The worker's handle of `file`, when it is a file of these operations. */
+export const workerHandleOf = (file: WriteFile): number | undefined => workerHandles.get(file);
 
 /** Browsers: the origin-private file system, written from a dedicated worker. */
 export const webFileOps: FileOps = {
   async openForWrite(path) {
-    const { handle } = await call({ op: 'open', path });
+    const { handle } = await ioCall({ op: 'open', path });
     const h = handle!;
-    return {
+    const file: WriteFile = {
       async append(piece) {
-        // The piece's buffer goes to the worker and comes back once written, without a copy.
-        const buffer = piece.buffer as ArrayBuffer;
-        const done = await call(
-          { op: 'append', handle: h, buffer, offset: piece.byteOffset, length: piece.byteLength },
-          [buffer],
-        );
-        if (done.buffer) giveBuffer(done.buffer);
+        await ioCall({ op: 'append', handle: h, piece });
       },
       async close() {
-        await call({ op: 'close', handle: h });
+        await ioCall({ op: 'close', handle: h });
       },
     };
+    workerHandles.set(file, h);
+    return file;
   },
   async remove(path) {
-    await call({ op: 'delete', path });
+    await ioCall({ op: 'delete', path });
   },
 };
 

@@ -1,3 +1,5 @@
+import type { WriteFile } from './files.ts';
+
 /** A reply gathered whole. */
 export interface HttpReply {
   status: number;
@@ -13,6 +15,18 @@ export interface HttpStream {
   read(): Promise<Uint8Array | null>;
   /** Stops reading for good and lets the connection go. */
   cancel(): Promise<void>;
+  /**
+   * Where the stack can: reads the next piece and appends it to `file` in one step, without the
+   * bytes coming to this thread. Resolves with the piece's length, or null at the body's end;
+   * rejects with `BodyFailed` when the connection fails, with the write's own error otherwise.
+   * Undefined, or resolving undefined for a file it cannot write, where `read` must be used.
+   */
+  pipeNext?(file: WriteFile): Promise<number | null | undefined>;
+}
+
+/** The connection or the reply failed while its body was read. */
+export class BodyFailed extends Error {
+  override name = 'BodyFailed';
 }
 
 export interface GetOptions {

@@ -1,33 +1,15 @@
-import { giveBuffer, takeBuffer } from './buffers.web.ts';
-import { gatherCapped, type HttpStack, type HttpStream } from './http.ts';
-
-function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | undefined {
-  try {
-    return body.getReader({ mode: 'byob' });
-  } catch {
-    return undefined; // a body that is no byte stream
-  }
-}
+import { workerHandleOf } from './files.web.ts';
+import { gatherCapped, BodyFailed, type HttpStack, type HttpStream } from './http.ts';
+import { ioCall, newStreamId, WorkerBodyFailed } from './io.web.ts';
 
 function streamOf(res: Response): HttpStream {
-  // Read into pooled buffers where the browser allows it: each piece is a view of one, which the
-  // file operations give back once they have written it.
-  const byob = res.body ? byobReader(res.body) : undefined;
-  const reader = byob ?? res.body?.getReader();
+  const reader = res.body?.getReader();
   return {
     status: res.status,
     headers: res.headers,
     async read() {
-      if (byob) {
-        const { done, value } = await byob.read(new Uint8Array(takeBuffer()));
-        if (done) {
-          if (value) giveBuffer(value.buffer as ArrayBuffer);
-          return null;
-        }
-        return value;
-      }
       if (!reader) return null;
-      const { done, value } = await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
+      const { done, value } = await reader.read();
       return done ? null : value;
     },
     async cancel() {
@@ -51,6 +33,75 @@ export function fetchHttpStack(fetchImpl: typeof fetch = globalThis.fetch.bind(g
     },
     async get(url, options = {}) {
       return streamOf(await fetchImpl(url, { method: 'GET', signal: options.signal }));
+    },
+  };
+}
+
+/**
+ * A browser's stack for downloads: the form requests as `fetchHttpStack` makes them, a GET in the
+ * file worker. Its body is read there into one reused buffer and written straight into a file of
+ * the worker, so that the page's memory stays flat and the bytes never cross to it; the page only
+ * asks for each next piece. The worker's `fetch` follows redirects as the page's does.
+ */
+export function workerHttpStack(): HttpStack {
+  const page = fetchHttpStack();
+  return {
+    postForm: page.postForm,
+    async get(url, options = {}) {
+      const { signal } = options;
+      signal?.throwIfAborted();
+      const stream = newStreamId();
+      const abort = () => void ioCall({ op: 'abort', stream }).catch(() => {});
+      signal?.addEventListener('abort', abort, { once: true });
+      const head = await ioCall({ op: 'get', stream, url }).catch((e: unknown) => {
+        signal?.removeEventListener('abort', abort);
+        throw signal?.aborted ? signal.reason : e;
+      });
+      // open; ended: the body came whole; failed: the connection broke. The worker holds the
+      // body only while it is open.
+      let state: 'open' | 'ended' | 'failed' = 'open';
+      const leave = (to: 'ended' | 'failed') => {
+        state = to;
+        signal?.removeEventListener('abort', abort);
+      };
+      const step = async <T>(call: () => Promise<T>, isEnd: (r: T) => boolean): Promise<T | null> => {
+        if (state === 'ended') return null;
+        if (state === 'failed') throw new BodyFailed('the connection has failed');
+        try {
+          const r = await call();
+          if (isEnd(r)) leave('ended');
+          return r;
+        } catch (e) {
+          if (!(e instanceof WorkerBodyFailed)) throw e; // the file's failure: the body stays open
+          leave('failed');
+          throw new BodyFailed(e.message);
+        }
+      };
+      return {
+        status: head.status!,
+        headers: new Headers(head.headers),
+        async read() {
+          const r = await step(
+            () => ioCall({ op: 'read', stream }),
+            (r) => !r.piece,
+          );
+          return r?.piece ? new Uint8Array(r.piece) : null;
+        },
+        async pipeNext(file) {
+          const handle = workerHandleOf(file);
+          if (handle === undefined) return undefined;
+          const r = await step(
+            () => ioCall({ op: 'pipe', stream, handle }),
+            (r) => r.length === null,
+          );
+          return r?.length ?? null;
+        },
+        async cancel() {
+          if (state !== 'open') return;
+          leave('ended');
+          await ioCall({ op: 'cancel', stream }).catch(() => {});
+        },
+      };
     },
   };
 }

@@ -8,7 +8,7 @@ import { androidFileOps } from './files.android.ts';
 import { webFileOps } from './files.web.ts';
 import type { HttpStack } from './http.ts';
 import { androidHttpStack } from './http.android.ts';
-import { fetchHttpStack } from './http.web.ts';
+import { workerHttpStack } from './http.web.ts';
 import { openWebFile } from './opener.web.ts';
 
 export interface Platform {
@@ -49,7 +49,7 @@ const android: Platform = {
 
 const web: Platform = {
   name: 'web',
-  http: once(() => fetchHttpStack()),
+  http: once(() => workerHttpStack()),
   files: webFileOps,
   openFile: openWebFile,
 };
@@ -57,5 +57,5 @@ const web: Platform = {
 export const platform: Platform = isAndroidApp() ? android : web;
 
 export type { FileOps, WriteFile } from './files.ts';
-export type { HttpReply, HttpStack, HttpStream } from './http.ts';
+export { BodyFailed, type HttpReply, type HttpStack, type HttpStream } from './http.ts';
 export { getExternalStorageDirectory, registerDirectoryLocator, setDirectoryLocator } from './directory.ts';

@@ -1,5 +1,6 @@
 import { parse as parseMediaType } from 'content-type';
 import {
+  BodyFailed,
   platform,
   type FileOps,
   type HttpReply,
@@ -222,24 +223,23 @@ export class WebClient {
     let received = 0;
     try {
       for (;;) {
-        let piece: Uint8Array | null;
+        let length: number | null;
         try {
-          piece = await reply.read();
-        } catch (broken) {
-          // Superseded: the newer download owns the file now.
+          length = await appendNext(reply, file, signal);
+        } catch (e) {
+          // A failed write, or superseded (the newer download owns the file now): what was
+          // written stays.
+          if (!(e instanceof BodyFailed)) throw e;
           signal.throwIfAborted();
           // The connection failed mid-body: what arrived is no package, so nothing is left.
           const f = file;
           file = undefined;
           await f.close().catch(() => {});
           await this.files.remove(target).catch(() => {});
-          throw broken;
+          throw e;
         }
-        signal.throwIfAborted();
-        if (piece === null) break;
-        if (piece.byteLength === 0) continue;
-        const length = piece.byteLength; // the file operations may take the piece's buffer over
-        await file.append(piece);
+        if (length === null) break;
+        if (length === 0) continue;
         received += length;
         signal.throwIfAborted();
         onProgress(received, total);
@@ -252,6 +252,26 @@ export class WebClient {
       await file?.close().catch(() => {});
     }
   }
+}
+
+/**
+ * Appends the reply's next piece to the file: its length, or null at the body's end. Where the
+ * stack writes the file itself, the bytes go there without coming to this thread.
+ */
+async function appendNext(reply: HttpStream, file: WriteFile, signal: AbortSignal): Promise<number | null> {
+  const piped = await reply.pipeNext?.(file);
+  if (piped !== undefined) return piped;
+  let piece: Uint8Array | null;
+  try {
+    piece = await reply.read();
+  } catch (e) {
+    throw e instanceof BodyFailed ? e : new BodyFailed(String(e));
+  }
+  signal.throwIfAborted();
+  if (piece === null) return null;
+  if (piece.byteLength === 0) return 0;
+  await file.append(piece);
+  return piece.byteLength;
 }
 
 /** The total that a reply announces: -1 when compressed or without a length; throws on a bad one. */
