@@ -1,5 +1,4 @@
-import { Directory, Filesystem } from '@capacitor/filesystem';
-import { isAndroidApp } from './capacitor.ts';
+import { isAndroidApp, loadAndroid } from './capacitor.ts';
 
 /** A directory of the platform's; the download page uses its path alone. */
 export interface StorageDirectory {
@@ -22,11 +21,7 @@ function uaPlatform(): string {
 
 /** Android: the app's own external files directory, which needs no storage permission. */
 function androidLocator(): DirectoryLocator {
-  return async () => {
-    const { uri } = await Filesystem.getUri({ directory: Directory.External, path: '' });
-    const path = decodeURIComponent(uri.replace(/^file:\/\//, '')).replace(/\/$/, '');
-    return path ? { path } : null;
-  };
+  return async () => (await loadAndroid()).externalFilesDirectory();
 }
 
 /**

@@ -1,13 +1,9 @@
 // The platform the app runs on, chosen once: what the rest of the app takes from it. Android is
 // the Capacitor app; anything else is a browser. Only this folder knows which is which.
-import { App } from '@capacitor/app';
-import { FileOpener } from '@capacitor-community/file-opener';
-import { isAndroidApp } from './capacitor.ts';
+import { isAndroidApp, loadAndroid } from './capacitor.ts';
 import type { FileOps } from './files.ts';
-import { androidFileOps } from './files.android.ts';
 import { webFileOps } from './files.web.ts';
 import type { HttpStack } from './http.ts';
-import { androidHttpStack } from './http.android.ts';
 import { workerHttpStack } from './http.web.ts';
 import { openWebFile } from './opener.web.ts';
 
@@ -33,17 +29,29 @@ function once<T>(make: () => T): () => T {
   return () => (made ??= { value: make() }).value;
 }
 
+// Capacitor and the Android variants come in a chunk of their own, which a browser never loads;
+// the app asks for it as it starts, and every call waits for it.
 const android: Platform = {
   name: 'android',
-  http: once(() => androidHttpStack()),
-  files: androidFileOps(),
-  // The opener builds a content URI through its own file provider and guesses the type.
-  openFile: (path) => FileOpener.open({ filePath: path }),
+  http: once(() => ({
+    postForm: async (...a) => (await loadAndroid()).http.postForm(...a),
+    get: async (...a) => (await loadAndroid()).http.get(...a),
+  })),
+  files: {
+    openForWrite: async (path) => (await loadAndroid()).files.openForWrite(path),
+    remove: async (path) => (await loadAndroid()).files.remove(path),
+  },
+  openFile: async (path) => (await loadAndroid()).openFile(path),
   listenBackButton(back) {
-    const handle = App.addListener('backButton', () => {
-      if (!back()) void App.exitApp();
+    let stop: (() => void) | undefined;
+    let stopped = false;
+    void loadAndroid().then((m) => {
+      if (!stopped) stop = m.listenBackButton(back);
     });
-    return () => void handle.then((h) => h.remove());
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   },
 };
 
@@ -55,6 +63,7 @@ const web: Platform = {
 };
 
 export const platform: Platform = isAndroidApp() ? android : web;
+if (platform === android) void loadAndroid().catch(() => {});
 
 export type { FileOps, WriteFile } from './files.ts';
 export { BodyFailed, type HttpReply, type HttpStack, type HttpStream } from './http.ts';
