@@ -21,6 +21,13 @@ export function ioCall(body: Body, transfer: Transferable[] = []): Promise<IoDon
       pending.delete(e.data.id);
       settle?.(e.data);
     };
+    // A worker that cannot start or has died answers nothing: fail what waits on it.
+    worker.onerror = (e) => {
+      e.preventDefault();
+      for (const [id, settle] of pending)
+        settle({ id, ok: false, error: `file worker failed: ${e.message}` });
+      pending.clear();
+    };
   }
   const id = nextId++;
   const w = worker;
