@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { webFileOps, readWebFile } from './files.web.ts';
-import { FORM_REPLY_LIMIT } from './http.ts';
+import type { FileOps } from './files.ts';
+import { BodyFailed, FORM_REPLY_LIMIT } from './http.ts';
 import { fetchHttpStack, workerHttpStack } from './http.web.ts';
 import { WebClient } from '../services/webservices.ts';
 import { useStore, type BrowserStore } from '../testing/browser.tsx';
@@ -86,6 +87,37 @@ describe.each([
     ).rejects.toThrow('Ocorreu um erro no downloader');
     expect(reported).toBeGreaterThan(0);
     expect((await readWebFile('/refused.apk')).size).toBe(reported);
+  });
+});
+
+describe('a download in the file worker whose write fails', () => {
+  it('fails as a write, not as the connection, and keeps the file', async () => {
+    const store = await useStore();
+    try {
+      // A file that the worker has closed already: its next write fails there.
+      const files: FileOps = {
+        async openForWrite(path) {
+          const file = await webFileOps.openForWrite(path);
+          await file.close();
+          return file;
+        },
+        remove: (path) => webFileOps.remove(path),
+      };
+      const stack = workerHttpStack();
+      const reply = await stack.get(`${store.url}packages/medium.apk`);
+      const written = reply.pipeNext!(await files.openForWrite('/unwritten.apk'));
+      await expect(written).rejects.toThrow('file is not open');
+      await expect(written).rejects.not.toBeInstanceOf(BodyFailed);
+      await reply.cancel();
+
+      const client = new WebClient({ baseUrl: store.url, stack, files });
+      await expect(
+        client.download(`${store.url}packages/medium.apk`, '/unwritten.apk', () => {}),
+      ).rejects.toThrow('Ocorreu um erro no downloader');
+      expect((await readWebFile('/unwritten.apk')).size).toBe(0);
+    } finally {
+      await store.close();
+    }
   });
 });
 
