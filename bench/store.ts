@@ -3,17 +3,17 @@
 // its own, so that its memory is its own.
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, readFileSync } from 'node:fs';
-import { readFile, stat, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
-const MiB = 1 << 20;
 
-/** A minimal static server that reads with 1 MiB buffers, or nginx when it is on the PATH. */
+/**
+ * A minimal static server that reads with 1 MiB buffers, or nginx when it is on the PATH; either
+ * in a process of its own.
+ */
 export async function referenceServer(
   filesDir: string,
 ): Promise<{ url: string; name: string; close: () => void }> {
@@ -30,25 +30,19 @@ export async function referenceServer(
     await new Promise((r) => setTimeout(r, 500));
     return { url: `http://127.0.0.1:${port}/`, name: 'nginx', close: () => nginx.kill() };
   }
-  const server: Server = createServer((req, res) => {
-    const file = join(filesDir, new URL(req.url ?? '/', 'http://x').pathname);
-    void stat(file).then(
-      (info) => {
-        res.writeHead(200, {
-          'Content-Length': String(info.size),
-          'Access-Control-Allow-Origin': '*',
-          'Access-Control-Expose-Headers': 'Content-Length',
-        });
-        createReadStream(file, { highWaterMark: MiB }).pipe(res);
-      },
-      () => res.writeHead(404).end(),
-    );
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/reference-server.ts', filesDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = await new Promise<string>((resolve) =>
+    child.stdout!.on('data', (d: Buffer) => {
+      const m = /port (\d+)/.exec(d.toString());
+      if (m) resolve(m[1]);
+    }),
+  );
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    url: `http://127.0.0.1:${port}/`,
     name: 'node:http with 1 MiB reads',
-    close: () => server.close(),
+    close: () => child.kill(),
   };
 }
 
