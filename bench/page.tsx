@@ -65,13 +65,16 @@ const bench = {
     return { ms, rows: document.querySelectorAll('[role="listitem"]').length };
   },
 
-  /** The floor of a browser download (see fetch.worker.ts): milliseconds. */
-  async bareFetch(url: string) {
+  /** A floor of a browser download (see fetch.worker.ts): milliseconds. */
+  async bareFetch(url: string, mode: 'drop' | 'ordered') {
     bareWorker ??= new Worker(new URL('./fetch.worker.ts', import.meta.url), { type: 'module' });
     const w = bareWorker;
     return new Promise<{ ms: number }>((resolve) => {
-      w.onmessage = (e: MessageEvent<number>) => resolve({ ms: e.data });
-      w.postMessage(url);
+      w.onmessage = (e: MessageEvent<{ ms?: number }>) => {
+        if (e.data.ms === undefined) w.postMessage('ack');
+        else resolve({ ms: e.data.ms });
+      };
+      w.postMessage({ url, mode });
     });
   },
 

@@ -230,34 +230,41 @@ async function main() {
         );
 
       if (wants('chromium')) {
-        // Each run: curl, the app's download, and the bare fetch (the browser's own floor), so
-        // that the three meet the same state of the machine.
+        // Each run: curl, the app's download, and the two floors of fetch.worker.ts, so that all
+        // of them meet the same state of the machine.
         const download = (name: string) =>
           page.evaluate(([u, p]) => window.bench.download(u, p), [fast(name), `/${name}`] as const);
-        const bare = (name: string) => page.evaluate((u) => window.bench.bareFetch(u), fast(name));
+        const bare = (name: string, mode: 'drop' | 'ordered' = 'drop') =>
+          page.evaluate(([u, m]) => window.bench.bareFetch(u, m), [fast(name), mode] as const);
         const webRatios: number[] = [];
         const bareRatios: number[] = [];
-        const webToBare: number[] = [];
+        const orderedRatios: number[] = [];
+        const webToOrdered: number[] = [];
         for (let i = 0; i < RUNS; i++) {
           progress(`Chromium download, run ${i + 1} of ${RUNS}`);
           const curl = await curlMs(fast('1g.apk'), join(work, 'curl.out'));
           const own = await download('1g.apk');
           await removeFile('/1g.apk');
-          const floor = await bare('1g.apk');
+          const drop = await bare('1g.apk');
+          const ordered = await bare('1g.apk', 'ordered');
+          await removeFile('/floor.bin');
           webRatios.push(curl / own.ms);
-          bareRatios.push(curl / floor.ms);
-          webToBare.push(floor.ms / own.ms);
+          bareRatios.push(curl / drop.ms);
+          orderedRatios.push(curl / ordered.ms);
+          webToOrdered.push(ordered.ms / own.ms);
         }
         figure('Chromium web variant against curl, 1 GiB', '×', webRatios, { atLeast: 0.8 });
+        figure("Chromium's bare fetch in a worker, body dropped, against curl", '×', bareRatios);
         figure(
-          "Chromium's bare fetch in a worker, body dropped, against curl (its ceiling)",
+          'the same, each piece written, reported and answered before the next read, against curl',
           '×',
-          bareRatios,
+          orderedRatios,
         );
-        figure('Chromium web variant against that bare fetch', '×', webToBare);
+        figure('Chromium web variant against that ordered floor', '×', webToOrdered);
 
         const growth: number[] = [];
         const bareGrowth: number[] = [];
+        const orderedGrowth: number[] = [];
         for (let i = 0; i < RUNS; i++) {
           progress(`renderer memory, run ${i + 1} of ${RUNS}`);
           const small = await rssGrowth(profile, () => download('64m.apk'));
@@ -268,6 +275,10 @@ async function main() {
           const bareSmall = await rssGrowth(profile, () => bare('64m.apk'));
           const bareLarge = await rssGrowth(profile, () => bare('1g.apk'));
           bareGrowth.push((bareLarge - bareSmall) / MiB);
+          const orderedSmall = await rssGrowth(profile, () => bare('64m.apk', 'ordered'));
+          const orderedLarge = await rssGrowth(profile, () => bare('1g.apk', 'ordered'));
+          await removeFile('/floor.bin');
+          orderedGrowth.push((orderedLarge - orderedSmall) / MiB);
         }
         figure('renderer RSS growth, 1 GiB download against 64 MiB', 'MiB', growth, { atMost: 16 });
         figure(
@@ -275,6 +286,7 @@ async function main() {
           'MiB',
           bareGrowth,
         );
+        figure('renderer RSS growth of the ordered floor, 1 GiB against 64 MiB', 'MiB', orderedGrowth);
 
         const pageRatios: number[] = [];
         const drawsPerFrame: number[] = [];
