@@ -195,21 +195,25 @@ async function main() {
     if (wants('node')) {
       say(`\n== download in Node (node:http, node:fs), against curl -o from ${reference.name}`);
       const nodeRatios: number[] = [];
+      const nodeFloor: number[] = [];
+      const nodeToFloor: number[] = [];
+      const inProcess = async (script: string, out: string) => {
+        const r = await run('npx', ['tsx', script, fast('1g.apk'), join(work, out)], { encoding: 'utf8' });
+        if ((await stat(join(work, out))).size !== SIZES['1g.apk']) throw new Error('wrong size');
+        return (JSON.parse(r.stdout.trim().split('\n').pop()!) as { ms: number }).ms;
+      };
       for (let i = 0; i < RUNS; i++) {
         progress(`Node download, run ${i + 1} of ${RUNS}`);
         const curl = await curlMs(fast('1g.apk'), join(work, 'curl.out'));
-        const out = await run(
-          'npx',
-          ['tsx', 'bench/node-download.ts', fast('1g.apk'), join(work, 'node.out')],
-          {
-            encoding: 'utf8',
-          },
-        );
-        const r = JSON.parse(out.stdout.trim().split('\n').pop()!) as { ms: number };
-        if ((await stat(join(work, 'node.out'))).size !== SIZES['1g.apk']) throw new Error('wrong size');
-        nodeRatios.push(curl / r.ms);
+        const own = await inProcess('bench/node-download.ts', 'node.out');
+        const floor = await inProcess('bench/node-floor.ts', 'floor.out');
+        nodeRatios.push(curl / own);
+        nodeFloor.push(curl / floor);
+        nodeToFloor.push(floor / own);
       }
       figure('Node client against curl, 1 GiB', '×', nodeRatios, { atLeast: 0.8 });
+      figure('bare node:http read, each piece written at once, against curl (the floor)', '×', nodeFloor);
+      figure('Node client against that floor', '×', nodeToFloor);
     }
 
     if (wants('chromium') || wants('android')) {
