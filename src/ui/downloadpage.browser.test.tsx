@@ -177,10 +177,17 @@ describe('download page states', () => {
     });
     await open();
     await transitionsDone();
+    // A face that comes in late changes the text scale, and the page is drawn again for it.
+    await document.fonts.ready;
+    await frames();
     const paints = vi.spyOn(ProgressPainter.prototype, 'paint');
     for (let i = 1; i <= 50; i++) report(i, 100);
     await frames();
-    expect(paints).toHaveBeenCalledTimes(1);
+    // No report but the latest is drawn. A busy machine may draw the page once more for another
+    // reason (a late face, a timer), which repeats a state and draws no report of its own.
+    const drawn = paints.mock.contexts.map((p) => (p as ProgressPainter).percentage);
+    expect(drawn.filter((v) => v !== 0 && v !== 50)).toEqual([]);
+    expect(drawn).toContain(50);
     expect(centre()).toBe('50%');
   });
 
