@@ -16,6 +16,7 @@ import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from '../scripts/chromium.
 import { curlMs, referenceServer, storeFigures, vmRss } from './store.ts';
 import { lighthouseFigures } from './lighthouse.ts';
 import { initialJs } from './build.ts';
+import { allocatorGrowth, type Allocator } from './memory-dumps.ts';
 
 const LIGHTHOUSE_VERSION = JSON.parse(readFileSync('node_modules/lighthouse/package.json', 'utf8'))
   .version as string;
@@ -322,6 +323,31 @@ async function main() {
             atMost: 1.2,
           },
         );
+
+        // Where the renderer's memory goes during 1 GiB, allocator by allocator, for the app and
+        // for the ordered floor: the growth of each at its peak.
+        const byAllocator: Record<'app' | 'floor', Partial<Record<Allocator, number[]>>> = {
+          app: {},
+          floor: {},
+        };
+        for (let i = 0; i < RUNS; i++) {
+          progress(`renderer allocators, run ${i + 1} of ${RUNS}`);
+          for (const side of ['app', 'floor'] as const) {
+            const growthOf = await allocatorGrowth(page, () =>
+              side === 'app' ? download('1g.apk') : bare('1g.apk', 'ordered'),
+            );
+            await removeFile(side === 'app' ? '/1g.apk' : '/floor.bin');
+            for (const [a, v] of Object.entries(growthOf) as [Allocator, number][])
+              (byAllocator[side][a] ??= []).push(v);
+          }
+        }
+        for (const side of ['app', 'floor'] as const)
+          for (const [a, values] of Object.entries(byAllocator[side]))
+            figure(
+              `renderer ${a} growth at its peak during 1 GiB, ${side === 'app' ? 'the app' : 'the ordered floor'}`,
+              'MiB',
+              values,
+            );
       }
 
       if (wants('android')) {
