@@ -267,23 +267,31 @@ async function main() {
         );
         figure('Chromium web variant against that ordered floor', '×', webToOrdered);
 
+        // The renderer's growth during 1 GiB less its growth during 64 MiB, for one way of
+        // downloading; `done` clears what it wrote.
+        const growthOf = async (
+          fetchOne: (name: string) => Promise<unknown>,
+          done: (name: string) => Promise<void>,
+        ) => {
+          const small = await rssGrowth(profile, () => fetchOne('64m.apk'));
+          await done('64m.apk');
+          const large = await rssGrowth(profile, () => fetchOne('1g.apk'));
+          await done('1g.apk');
+          return (large - small) / MiB;
+        };
         const growth: number[] = [];
         const bareGrowth: number[] = [];
         const orderedGrowth: number[] = [];
         for (let i = 0; i < RUNS; i++) {
           progress(`renderer memory, run ${i + 1} of ${RUNS}`);
-          const small = await rssGrowth(profile, () => download('64m.apk'));
-          await removeFile('/64m.apk');
-          const large = await rssGrowth(profile, () => download('1g.apk'));
-          await removeFile('/1g.apk');
-          growth.push((large - small) / MiB);
-          const bareSmall = await rssGrowth(profile, () => bare('64m.apk'));
-          const bareLarge = await rssGrowth(profile, () => bare('1g.apk'));
-          bareGrowth.push((bareLarge - bareSmall) / MiB);
-          const orderedSmall = await rssGrowth(profile, () => bare('64m.apk', 'ordered'));
-          const orderedLarge = await rssGrowth(profile, () => bare('1g.apk', 'ordered'));
-          await removeFile('/floor.bin');
-          orderedGrowth.push((orderedLarge - orderedSmall) / MiB);
+          growth.push(await growthOf(download, (name) => removeFile(`/${name}`)));
+          bareGrowth.push(await growthOf(bare, async () => {}));
+          orderedGrowth.push(
+            await growthOf(
+              (name) => bare(name, 'ordered'),
+              () => removeFile('/floor.bin'),
+            ),
+          );
         }
         figure('renderer RSS growth, 1 GiB download against 64 MiB', 'MiB', growth, { atMost: 16 });
         figure(
