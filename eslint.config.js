@@ -11,21 +11,32 @@ const PLATFORM_VARIANTS = {
   group: ['**/platform/*', '!**/platform/index.ts'],
   message: 'Take the platform from src/platform/index.ts, which picks the variant.',
 };
+// The first screen loads without the component library: only the pages after it bring it.
+const LIBRARY = {
+  group: ['@mui/*', '@emotion/*'],
+  message: 'The first screen loads without the component library; only the later pages import it.',
+};
 const above = (...folders) =>
   folders.map((f) => ({ group: [`**/${f}/*`], message: `This layer does not import from src/${f}.` }));
 
 function layers() {
-  const zone = (folder, patterns) => ({
-    files: [`src/${folder}/**/*.{ts,tsx}`],
+  const zone = (folder, patterns, files = [`src/${folder}/**/*.{ts,tsx}`]) => ({
+    files,
     ignores: ['**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns }] },
   });
   return [
-    zone('platform', above('toolkit', 'services', 'utils', 'ui')),
-    zone('toolkit', [CAPACITOR, PLATFORM_VARIANTS, ...above('services', 'utils', 'ui')]),
-    zone('services', [CAPACITOR, PLATFORM_VARIANTS, ...above('toolkit', 'utils', 'ui')]),
-    zone('utils', [CAPACITOR, PLATFORM_VARIANTS, ...above('services', 'ui')]),
+    zone('platform', [LIBRARY, ...above('toolkit', 'services', 'utils', 'ui')]),
+    zone('toolkit', [LIBRARY, CAPACITOR, PLATFORM_VARIANTS, ...above('services', 'utils', 'ui')]),
+    zone('services', [LIBRARY, CAPACITOR, PLATFORM_VARIANTS, ...above('toolkit', 'utils', 'ui')]),
+    zone('utils', [LIBRARY, CAPACITOR, PLATFORM_VARIANTS, ...above('services', 'ui')]),
     zone('ui', [CAPACITOR, PLATFORM_VARIANTS]),
+    // The first page and the code that loads the others.
+    zone(
+      'ui',
+      [LIBRARY, CAPACITOR, PLATFORM_VARIANTS],
+      ['src/main.tsx', 'src/ui/homepage.tsx', 'src/ui/pages.ts'],
+    ),
   ];
 }
 
@@ -58,6 +69,7 @@ export default tseslint.config(
   },
   // The app's layers, each importing only from those below it:
   //   ui (pages) → utils → toolkit → platform, and services → platform.
+  // The component library is for the pages after the first only.
   // Outside src/platform only its index is imported, and nothing but src/platform touches
   // Capacitor. Tests stand outside the layers: they assemble what they test with.
   ...layers(),

@@ -7,7 +7,7 @@ import { HomePage } from './ui/homepage.tsx';
 
 export const APP_TITLE = 'Kelvora Miradu';
 
-/** The root: the shell (theme, locale, the Select binding around everything) and the first page. */
+/** The root: the shell (base styles, focus marks, the Select binding around everything) and the first page. */
 export function MyApp() {
   return (
     <AppShell>

@@ -7,6 +7,7 @@ import { getExternalStorageDirectory, platform } from '../platform/index.ts';
 import { http } from '../services/webservices.ts';
 import { PainterCanvas, ProgressPainter, argbToCss } from '../utils/progressbar.tsx';
 import { blackPanelSx, pageSx, restSx } from './layout.ts';
+import { Themed } from './theme.tsx';
 
 export const TRACK_COLOR = 0xff9e9e9e; // grey 500
 export const PROGRESS_COLOR = 0xff4caf50; // green 500
@@ -80,7 +81,7 @@ export function DownloadPage({ link, username }: { link: string; username: strin
   const metrics = useScreenMetrics();
   const state = useDownload(link);
   const view = { metrics, username, state };
-  return isLandscape(metrics) ? _paisagem(view) : _retrato(view);
+  return <Themed>{isLandscape(metrics) ? _paisagem(view) : _retrato(view)}</Themed>;
 }
 
 interface View {

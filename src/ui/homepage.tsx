@@ -1,24 +1,27 @@
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { Box, InputBase, Typography } from '@mui/material';
-import { blue, grey } from '@mui/material/colors';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
-import LockClock from '@mui/icons-material/LockClock';
-import WifiOff from '@mui/icons-material/WifiOff';
 import { useNavContext } from '../toolkit/Navigator.tsx';
+import {
+  ErrorOutlineGlyph as ErrorOutline,
+  LockClockGlyph,
+  WifiOffGlyph as WifiOff,
+} from '../toolkit/glyphs.tsx';
 import { isLandscape, useScreenMetrics, type ScreenMetrics } from '../toolkit/metrics.ts';
 import { alertMsg } from '../utils/alerts.tsx';
 import { repush } from '../utils/nav.ts';
 import { http } from '../services/webservices.ts';
 import { WELCOME_CODE } from '../settings.ts';
 import { loadViewPage, loadWelcomePage, prefetchPages } from './pages.ts';
+// Drawn with plain elements and a stylesheet: the first screen loads without the component
+// library, and looks as the library's box, text and input would draw it.
+import './homepage.css';
 
-const SLATE_GREY = '#708090';
 const FIELD_ID = 'km-access-code';
 
 interface Field {
   text: string;
   setText: (t: string) => void;
-  inputRef: (el: HTMLInputElement | null) => void;
+  // Given the field element as it mounts and unmounts.
+  attachInput: (el: HTMLInputElement | null) => void;
   onSubmit: (e: FormEvent) => void;
   landscape: boolean;
 }
@@ -105,7 +108,7 @@ export function HomePage() {
     submitCode(text);
   };
 
-  const field: Field = { text, setText, inputRef: setInput, onSubmit, landscape };
+  const field: Field = { text, setText, attachInput: setInput, onSubmit, landscape };
   return landscape ? _paisagem(metrics, field) : _retrato(field);
 }
 
@@ -129,69 +132,54 @@ function Layout({
   labelGap: number;
   field: Field;
 }) {
+  const { text, setText, attachInput, onSubmit, landscape } = field;
   return (
-    <Box
-      component="main"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        background: `linear-gradient(to bottom, ${grey[500]} 0%, #000 50%, #000 100%)`,
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'center',
-      }}
-    >
-      <Box sx={{ display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
-        <Box
-          component="img"
+    <main className="km-home">
+      <div className="km-home-logo">
+        <img
+          className="km-home-logo-img"
           src="images/logo.png"
           alt="Kelvora Miradu"
-          sx={{ width: logoWidth, maxWidth: '100%' }}
+          style={{ width: logoWidth }}
         />
-      </Box>
-      <Box sx={{ height: 5, flexShrink: 0 }} />
-      <Box component="form" noValidate onSubmit={field.onSubmit} sx={{ mx: `${side}px`, flexShrink: 0 }}>
-        <Typography
-          component="label"
-          htmlFor={FIELD_ID}
-          sx={{ display: 'block', color: '#fff', fontSize: 20, textAlign: 'center' }}
-        >
+      </div>
+      <div className="km-home-gap" />
+      <form
+        className="km-home-form"
+        noValidate
+        onSubmit={onSubmit}
+        style={{ marginLeft: side, marginRight: side }}
+      >
+        <label className="km-home-label" htmlFor={FIELD_ID}>
           Digite o acesso:
-        </Typography>
-        <Box sx={{ height: labelGap }} />
-        <Box
-          sx={{
-            height: 60,
-            bgcolor: grey[50],
-            borderRadius: '10px',
-            display: 'flex',
-            alignItems: 'center',
-            px: 1.5,
-            // The input draws no outline of its own; on a TV the box must show where the focus is.
-            '&:focus-within': { outline: `4px solid ${blue[500]}`, outlineOffset: '2px' },
-          }}
-        >
-          <InputBase
-            id={FIELD_ID}
-            fullWidth
-            value={field.text}
-            onChange={(e) => field.setText(e.target.value)}
-            inputRef={field.inputRef}
-            startAdornment={<LockClock sx={{ color: SLATE_GREY, mr: 1 }} aria-hidden />}
-            inputProps={{
-              inputMode: field.landscape ? 'numeric' : 'text',
-              enterKeyHint: 'go',
-              autoComplete: 'off',
-              autoCorrect: 'off',
-              autoCapitalize: 'off',
-              spellCheck: false,
-              type: 'text',
+        </label>
+        <div style={{ height: labelGap }} />
+        <div className="km-home-box">
+          {/* A press beside the glyph and the text still reaches the field. */}
+          <div
+            className="km-home-input-root"
+            onClick={(e) => {
+              if (e.target === e.currentTarget) e.currentTarget.querySelector('input')?.focus();
             }}
-            sx={{ color: '#000', fontSize: 16, '& input': { pt: '14px' } }}
-          />
-        </Box>
-      </Box>
-    </Box>
+          >
+            <LockClockGlyph className="km-home-lock" />
+            <input
+              id={FIELD_ID}
+              className="km-home-input"
+              value={text}
+              onChange={(e) => setText(e.target.value)}
+              ref={attachInput}
+              inputMode={landscape ? 'numeric' : 'text'}
+              enterKeyHint="go"
+              autoComplete="off"
+              autoCorrect="off"
+              autoCapitalize="off"
+              spellCheck={false}
+              type="text"
+            />
+          </div>
+        </div>
+      </form>
+    </main>
   );
 }

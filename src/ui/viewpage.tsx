@@ -3,7 +3,7 @@ import { Box, Card, CircularProgress, IconButton, Typography } from '@mui/materi
 import { blue, grey } from '@mui/material/colors';
 import AppsIcon from '@mui/icons-material/Apps';
 import DownloadForOfflineOutlined from '@mui/icons-material/DownloadForOfflineOutlined';
-import WifiOff from '@mui/icons-material/WifiOff';
+import { WifiOffGlyph as WifiOff } from '../toolkit/glyphs.tsx';
 import { useNavContext } from '../toolkit/Navigator.tsx';
 import { isLandscape, usePageBuild, type PageBuild } from '../toolkit/metrics.ts';
 import { http, type AppList } from '../services/webservices.ts';
@@ -12,13 +12,18 @@ import { push } from '../utils/nav.ts';
 import { cardOf, iconAddress, isUnread, pressOf } from './appentry.ts';
 import { loadDownloadPage } from './pages.ts';
 import { blackPanelSx, pageSx } from './layout.ts';
+import { Themed } from './theme.tsx';
 
 /** The page of one market: its name, and the list of its apps. */
 export function ViewPage({ accessCode, marketName }: { accessCode: string; marketName: string }) {
   const build = usePageBuild();
-  return isLandscape(build.metrics)
-    ? _paisagem(accessCode, marketName, build)
-    : _retrato(accessCode, marketName, build);
+  return (
+    <Themed>
+      {isLandscape(build.metrics)
+        ? _paisagem(accessCode, marketName, build)
+        : _retrato(accessCode, marketName, build)}
+    </Themed>
+  );
 }
 
 function marketTitle(marketName: string) {

@@ -1,11 +1,12 @@
 import { Box, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { isLandscape, useScreenMetrics } from '../toolkit/metrics.ts';
+import { Themed } from './theme.tsx';
 
 /** Greets the user; it has no control and leads nowhere. */
 export function WelcomePage() {
   const metrics = useScreenMetrics();
-  return isLandscape(metrics) ? _paisagem() : _retrato();
+  return <Themed>{isLandscape(metrics) ? _paisagem() : _retrato()}</Themed>;
 }
 
 function _paisagem() {

@@ -1,11 +1,11 @@
-import { useEffect, useRef, useState, type ComponentType, type PointerEvent } from 'react';
-import { Box, Typography } from '@mui/material';
-import { red } from '@mui/material/colors';
-import type { SvgIconProps } from '@mui/material/SvgIcon';
+import { useEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
 import { useNavContext, type NavContextValue } from '../toolkit/Navigator.tsx';
 import { useScreenMetrics } from '../toolkit/metrics.ts';
+import type { Glyph } from '../toolkit/glyphs.tsx';
+// Plain elements and a stylesheet, so that the first screen's alerts need no component library.
+import './alerts.css';
 
-export type AlertIcon = ComponentType<SvgIconProps>;
+export type AlertIcon = Glyph;
 
 export const ALERT_SHOW_MS = 5000;
 export const ALERT_SLIDE_MS = 1000;
@@ -108,48 +108,33 @@ function AlertBar({ message, icon: Icon }: { message: string; icon: AlertIcon })
       break;
   }
 
+  const style = {
+    bottom: `calc(${keyboardInset}px + env(safe-area-inset-bottom, 0px))`,
+    transform,
+    transition,
+    animation,
+    // Where the entrance starts from.
+    '--km-alert-away': away,
+  } as CSSProperties;
   return (
-    <Box
+    <div
       role="alert"
+      className="km-alert"
       data-phase={phase}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerUp}
-      sx={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: `calc(${keyboardInset}px + env(safe-area-inset-bottom, 0px))`,
-        bgcolor: red[500],
-        color: '#fff',
-        display: 'flex',
-        alignItems: 'center',
-        pointerEvents: 'auto',
-        touchAction: 'none',
-        userSelect: 'none',
-        transform,
-        transition,
-        animation,
-        '@keyframes km-alert-in': { from: { transform: `translateY(${away})` }, to: { transform: 'none' } },
-        '@keyframes km-alert-pulse': { from: { opacity: 1 }, to: { opacity: 0.4 } },
-      }}
+      style={style}
     >
-      <Box sx={{ width: 42, flex: '0 0 42px', display: 'flex', justifyContent: 'center' }}>
-        <Icon
-          aria-hidden
-          sx={{
-            fontSize: 32,
-            color: '#fff',
-            animation: 'km-alert-pulse 1000ms linear infinite alternate',
-          }}
-        />
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0, ml: '4px', mr: '16px', pt: '16px', pb: '16px' }}>
-        <Typography sx={{ fontSize: 16, fontWeight: 700, lineHeight: 1.2, color: '#fff' }}>Erro</Typography>
-        <Typography sx={{ fontSize: 14, mt: '6px', lineHeight: 1.3, color: '#fff' }}>{message}</Typography>
-      </Box>
-    </Box>
+      <div className="km-alert-slot">
+        <Icon className="km-alert-icon" />
+      </div>
+      <div className="km-alert-texts">
+        <p className="km-alert-title">Erro</p>
+        <p className="km-alert-message">{message}</p>
+      </div>
+    </div>
   );
 }
 

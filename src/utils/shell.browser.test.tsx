@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import { ErrorOutlineGlyph as ErrorOutlineOutlined } from '../toolkit/glyphs.tsx';
 import { useNavContext } from '../toolkit/Navigator.tsx';
 import { isLandscape, useScreenMetrics } from '../toolkit/metrics.ts';
 import { alertMsg } from './alerts.tsx';
