@@ -5,6 +5,7 @@ import { AppShell } from '../src/toolkit/AppShell.tsx';
 import { Navigator, NavStack } from '../src/toolkit/Navigator.tsx';
 import { ItemList } from '../src/ui/viewpage.tsx';
 import { DownloadPage } from '../src/ui/downloadpage.tsx';
+import { Themed } from '../src/ui/theme.tsx';
 import { ProgressPainter } from '../src/utils/progressbar.tsx';
 import { WebClient } from '../src/services/webservices.ts';
 import { workerHttpStack } from '../src/platform/http.web.ts';
@@ -53,9 +54,12 @@ const bench = {
     await new Promise((r) => setTimeout(r, 50));
     const stack = new NavStack();
     stack.push(() => (
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-        <ItemList items={items} />
-      </div>
+      // In the theme that the market page brings along.
+      <Themed>
+        <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+          <ItemList items={items} />
+        </div>
+      </Themed>
     ));
     const t0 = performance.now();
     mount(<Navigator stack={stack} />);
