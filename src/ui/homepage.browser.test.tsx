@@ -184,6 +184,16 @@ describe('access-code page submissions', () => {
     await setViewport(900, 600);
     expect(input().value).toBe('12');
   });
+
+  it('gives the field the focus on a press in its box beside the glyph', async () => {
+    await setViewport(400, 800);
+    await open();
+    await expect.element(field()).toBeInTheDocument();
+    expect(document.activeElement).not.toBe(input());
+    // Above the glyph, which is lower than the text line: the press lands on the field's own box.
+    await userEvent.click(input().parentElement!, { position: { x: 4, y: 2 } });
+    expect(document.activeElement).toBe(input());
+  });
 });
 
 describe('welcome page', () => {
