@@ -1,22 +1,19 @@
 // The few material icons that the first screen shows, drawn without the icon components, which
 // would bring the whole styling engine into the first load. The paths are the icon set's own.
-import type { ComponentType, CSSProperties } from 'react';
+import type { ComponentType } from 'react';
 
 export interface GlyphProps {
   className?: string;
-  style?: CSSProperties;
-  'aria-hidden'?: boolean;
 }
 
 export type Glyph = ComponentType<GlyphProps>;
 
 function glyph(d: string): Glyph {
   // Always hidden from assistive technology: each one stands beside a text that says the same.
-  return function GlyphSvg({ className, style }: GlyphProps) {
+  return function GlyphSvg({ className }: GlyphProps) {
     return (
       <svg
         className={className ? `km-glyph ${className}` : 'km-glyph'}
-        style={style}
         focusable="false"
         aria-hidden="true"
         viewBox="0 0 24 24"
