@@ -1,8 +1,12 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
-import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.ts';
+import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from './scripts/chromium.ts';
 import { storeCommands } from './src/testing/store-commands.ts';
+
+const chromium = findChromium();
+// Without it the test library would advise downloading a browser of its own, which is not done here.
+if (!chromium) throw new Error(CHROMIUM_HELP);
 
 export default defineConfig((env) =>
   mergeConfig(viteConfig(env), {
@@ -36,7 +40,7 @@ export default defineConfig((env) =>
               viewport: { width: 900, height: 600 },
               instances: [{ browser: 'chromium' }],
               provider: playwright({
-                launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
+                launchOptions: { executablePath: chromium, args: CHROMIUM_ARGS },
               }),
             },
           },

@@ -1,10 +1,8 @@
 // Test-only: the answers a store may give that a client must cope with, laid over the store's own
 // through its hook, and a record of what each request carried. The shipped service has neither.
-import { createReadStream } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { gzipSync } from 'node:zlib';
-import type { Readable } from 'node:stream';
+import { Transform } from 'node:stream';
 import { throttled, type Answer, type Route, type StoreHook } from './server.ts';
 
 /** Answers forced on one route. */
@@ -46,6 +44,20 @@ export interface RecordedRequest {
   body: Buffer;
   /** Set once the store has given its answer (after any delay the faults ask for). */
   answered: boolean;
+}
+
+/** Passes the first `limit` bytes on and ends there. */
+function firstBytes(limit: number): Transform {
+  let left = limit;
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      const part = chunk.subarray(0, Math.max(0, left));
+      left -= part.length;
+      if (part.length > 0) this.push(part);
+      if (left <= 0) this.push(null);
+      done();
+    },
+  });
 }
 
 /** The last requests kept; a test never needs more. */
@@ -143,6 +155,7 @@ export function faultSwitch(initial: Faults = {}, throttle = 0): FaultSwitch {
       : await next(target);
     if (fault.status !== undefined) answer.status = fault.status;
     if (fault.body !== undefined) {
+      answer.file?.stream.destroy();
       answer.body = Buffer.from(
         typeof fault.body === 'string' ? Buffer.from(fault.body, 'utf8') : fault.body,
       );
@@ -153,8 +166,7 @@ export function faultSwitch(initial: Faults = {}, throttle = 0): FaultSwitch {
       if (fault.contentType != null) answer.headers['Content-Type'] = fault.contentType;
     }
     if (fault.gzip && answer.file) {
-      const { path: file, start, end } = answer.file;
-      answer.body = gzipSync((await readFile(file)).subarray(start, end + 1));
+      answer.body = gzipSync(Buffer.concat(await answer.file.stream.toArray()));
       answer.file = undefined;
       answer.headers['Content-Encoding'] = 'gzip';
     }
@@ -164,9 +176,7 @@ export function faultSwitch(initial: Faults = {}, throttle = 0): FaultSwitch {
 
     if (fault.cutAfter !== undefined && answer.file) {
       res.writeHead(answer.status, answer.headers);
-      const { path: file, start } = answer.file;
-      const end = Math.min(answer.file.end, start + fault.cutAfter - 1);
-      const source: Readable = createReadStream(file, { start, end });
+      const source = answer.file.stream.pipe(firstBytes(fault.cutAfter));
       const paced = throttle ? source.pipe(throttled(throttle)) : source;
       paced.pipe(res, { end: false });
       // Once what was sent has left, the connection drops with the body unfinished.

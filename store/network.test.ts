@@ -36,6 +36,20 @@ function exchange(url: string, text: string) {
   });
 }
 
+function get(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
 describe('packages and icons as a download service serves them', () => {
   it('answers ranges, conditions and HEAD', async () => {
     store = await startTestStore();
@@ -84,6 +98,31 @@ describe('packages and icons as a download service serves them', () => {
         status: 200,
         body: bytes,
       },
+      { name: 'a backwards range is ignored', headers: { Range: 'bytes=5-2' }, status: 200, body: bytes },
+      {
+        name: 'a range still valid by its ETag',
+        headers: { Range: 'bytes=10-19', 'If-Range': etag },
+        status: 206,
+        body: bytes.subarray(10, 20),
+      },
+      {
+        name: 'a range still valid by its date',
+        headers: { Range: 'bytes=10-19', 'If-Range': modified },
+        status: 206,
+        body: bytes.subarray(10, 20),
+      },
+      {
+        name: 'a range of another version gets the whole file',
+        headers: { Range: 'bytes=10-19', 'If-Range': '"other"' },
+        status: 200,
+        body: bytes,
+      },
+      {
+        name: 'a range by an older date gets the whole file',
+        headers: { Range: 'bytes=10-19', 'If-Range': new Date(0).toUTCString() },
+        status: 200,
+        body: bytes,
+      },
       { name: 'the same ETag', headers: { 'If-None-Match': etag }, status: 304 },
       { name: 'another ETag', headers: { 'If-None-Match': 'W/"other"' }, status: 200, body: bytes },
       { name: 'not modified since', headers: { 'If-Modified-Since': modified }, status: 304 },
@@ -95,12 +134,12 @@ describe('packages and icons as a download service serves them', () => {
       },
     ];
     for (const c of cases) {
-      const res = await fetch(url, { headers: c.headers });
+      // node:http, since fetch adds Cache-Control: no-cache to a conditional request.
+      const res = await get(url, c.headers);
       expect(res.status, c.name).toBe(c.status);
-      if (c.range) expect(res.headers.get('content-range'), c.name).toBe(c.range);
-      const body = Buffer.from(await res.arrayBuffer());
-      if (c.body) expect(body.equals(c.body), c.name).toBe(true);
-      else expect(body.length, c.name).toBe(0);
+      if (c.range) expect(res.headers['content-range'], c.name).toBe(c.range);
+      if (c.body) expect(res.body.equals(c.body), c.name).toBe(true);
+      else expect(res.body.length, c.name).toBe(0);
     }
 
     const head = await fetch(`${store.url}icons/icon.png`, { method: 'HEAD' });
@@ -125,6 +164,33 @@ describe('limits', () => {
     expect(big.reply).toMatch(/^HTTP\/1.1 431 /);
   });
 
+  it('answers every odd request target and method with a status, and keeps serving', async () => {
+    store = await startTestStore();
+    const cases: { target: string; method?: string; version?: string; status: number }[] = [
+      { target: '//a:99999/', status: 404 },
+      { target: 'http://a:b/', status: 400 },
+      { target: '//[', status: 404 },
+      { target: 'http://', status: 400 },
+      { target: '//%zz/', status: 400 },
+      { target: 'http://127.0.0.1/packages/small.apk', status: 200 },
+      { target: 'ftp://x/packages/small.apk', status: 400 },
+      { target: '*', method: 'OPTIONS', status: 400 },
+      { target: '/packages/%E0%A4%A', status: 400 },
+      { target: '/packages/small.apk?x=%zz', status: 200 },
+      { target: 'example.com:443', method: 'CONNECT', status: 405 },
+      { target: '/', version: 'HTTP/2.0', status: 505 },
+    ];
+    for (const c of cases) {
+      const { reply } = await exchange(
+        store.url,
+        `${c.method ?? 'GET'} ${c.target} ${c.version ?? 'HTTP/1.1'}\r\nHost: x\r\nConnection: close\r\n\r\n`,
+      );
+      expect(reply.slice(0, 12), `${c.method ?? 'GET'} ${c.target}`).toBe(`HTTP/1.1 ${c.status}`);
+      expect(reply, c.target).not.toMatch(/\n\s+at /);
+    }
+    expect((await fetch(`${store.url}packages/small.apk`)).status).toBe(200);
+  });
+
   it('closes a connection whose headers or body do not come in time', async () => {
     store = await startTestStore({ timeouts: { headersMs: 300, bodyMs: 600, idleMs: 5000 } });
     const headers = await exchange(store.url, 'GET / HTTP/1.1\r\nHost: x\r\n');
@@ -140,20 +206,24 @@ describe('limits', () => {
   });
 
   it('closes the connection and the file of a client that stops reading', async () => {
-    store = await startTestStore({ timeouts: { headersMs: 1000, bodyMs: 1000, idleMs: 400 } });
+    const idleMs = 800;
+    store = await startTestStore({ timeouts: { headersMs: 1000, bodyMs: 1000, idleMs } });
     await writeFile(join(store.filesDir, 'packages', 'big.apk'), Buffer.alloc(64 << 20, 1));
     const { port } = new URL(store.url);
     const client = connect(Number(port), '127.0.0.1', () =>
       client.write('GET /packages/big.apk HTTP/1.1\r\nHost: x\r\n\r\n'),
     );
     const first = await new Promise<string>((r) => client.once('data', (d) => r(d.toString('latin1'))));
+    const stalled = Date.now();
     client.pause(); // reads nothing more
     try {
       expect(first).toMatch(/^HTTP\/1.1 200 /);
-      // The pipeline that read the file has ended with the connection.
+      // The pipeline that read the file has ended with the connection, within about the idle time
+      // (a queued write once held it for two or three times that).
       await expect
         .poll(() => store!.logs.some((l) => /big\.apk stopped by the client/.test(l)), { timeout: 4000 })
         .toBe(true);
+      expect(Date.now() - stalled).toBeLessThan(idleMs * 1.8);
     } finally {
       client.destroy();
     }
@@ -176,6 +246,27 @@ describe('limits', () => {
     expect((await lookup('1234')).status).toBe(429);
     // A forwarded address is not believed without a proxy of one's own.
     expect((await lookup('1234', { 'X-Forwarded-For': '203.0.113.9' })).status).toBe(429);
+  });
+
+  it('counts an app list for a code that opens no market as a failed lookup, on either route', async () => {
+    store = await startTestStore({ lookupLimit: 2 });
+    const ask = (route: string, field: string, code: string) =>
+      fetch(`${store!.url}public/${route}`, {
+        method: 'POST',
+        headers: { 'Content-Type': FORM },
+        body: `${field}=${code}`,
+      });
+    expect((await ask('getapks.php', 'id', '1234')).status).toBe(200);
+    expect((await ask('getapks.php', 'id', '0001')).status).toBe(200);
+    expect((await ask('getmarkets.php', 'code', '0002')).status).toBe(200);
+    for (const [route, field] of [
+      ['getapks.php', 'id'],
+      ['getmarkets.php', 'code'],
+    ]) {
+      const refused = await ask(route, field, '1234');
+      expect(refused.status, route).toBe(429);
+      expect(Number(refused.headers.get('retry-after')), route).toBeGreaterThan(0);
+    }
   });
 
   it('believes X-Forwarded-For only when told to', async () => {

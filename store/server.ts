@@ -1,25 +1,29 @@
 // The reference store service: market lookup, app lists, package and icon files, and the built
 // app, all from one origin. Fit to face a network: bounded time and memory per client, files
 // only from inside their folders, throttled code guessing, and never a stack trace.
-import { createReadStream } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, resolve } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import send from '@fastify/send';
+import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { basename, dirname, extname, join, resolve } from 'node:path';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
-import type { Catalog } from './catalog.ts';
-import { HttpError, fileAnswer, fileInside, pathInside } from './static.ts';
+import { promisify } from 'node:util';
+import { brotliCompress, gzip, constants as zlibConstants } from 'node:zlib';
+import { readFile } from 'node:fs/promises';
+import type { Catalog, Market } from './catalog.ts';
+import { HttpError, fileInside, pathInside } from './static.ts';
 
 export type { Catalog, CatalogApp, Market } from './catalog.ts';
 
-/** What the store answers, before it is written: a body in memory or a part of a file. */
+/** What the store answers, before it is written: a body in memory or a file's bytes from disk. */
 export interface Answer {
   status: number;
   headers: Record<string, string | string[]>;
   body?: Buffer;
-  file?: { path: string; start: number; end: number };
+  /** The file's bytes that the request asked for (a range, or the whole). */
+  file?: { path: string; stream: Readable };
 }
 
 export type Route = 'markets' | 'apks' | 'packages' | 'icons' | 'app';
@@ -109,15 +113,11 @@ const STATIC_TYPES: Record<string, string> = {
   '.webp': 'image/webp',
 };
 
-const STATUS_TEXT: Record<number, string> = {
-  400: 'Bad Request',
-  408: 'Request Timeout',
-  431: 'Request Header Fields Too Large',
-};
-
 // The built app's text files are sent compressed, each compressed once and kept.
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json)$/i;
 const compressedCache = new Map<string, Promise<Buffer>>();
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
 
 /** The encoding to send, from Accept-Encoding: brotli before gzip, neither when refused. */
 function acceptedEncoding(req: IncomingMessage): 'br' | 'gzip' | undefined {
@@ -138,10 +138,11 @@ function compressed(path: string, mtimeMs: number, encoding: 'br' | 'gzip'): Pro
     // A file rebuilt meanwhile leaves its older compressed forms behind: they go.
     for (const old of compressedCache.keys())
       if (old.startsWith(`${encoding} `) && old.endsWith(` ${path}`)) compressedCache.delete(old);
+    // On the thread pool: a first request must not hold up the lookups that come meanwhile.
     body = readFile(path).then((raw) =>
       encoding === 'br'
-        ? brotliCompressSync(raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } })
-        : gzipSync(raw, { level: 9 }),
+        ? brotliAsync(raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } })
+        : gzipAsync(raw, { level: 9 }),
     );
     compressedCache.set(key, body);
     body.catch(() => compressedCache.delete(key));
@@ -176,24 +177,6 @@ export function throttled(bytesPerSecond: number): Transform {
       };
       next();
     },
-  });
-}
-
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolveBody, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_FORM_BYTES) {
-        reject(new HttpError(413, 'Body too large'));
-        req.resume();
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => resolveBody(Buffer.concat(chunks)));
-    req.on('error', reject);
   });
 }
 
@@ -237,6 +220,48 @@ class LookupLimiter {
   }
 }
 
+/**
+ * Ignores a Range header with a spec whose last byte comes before its first: such a header is
+ * invalid, not unsatisfiable, so the whole file goes (`send` would answer 416).
+ */
+function sanitisedRange(range: string | undefined): string | undefined {
+  if (range === undefined) return undefined;
+  const specs = range.replace(/^\s*bytes\s*=/i, '').split(',');
+  const backwards = specs.some((spec) => {
+    const m = /^\s*(\d+)\s*-\s*(\d+)\s*$/.exec(spec);
+    return m !== null && Number(m[1]) > Number(m[2]);
+  });
+  return backwards ? undefined : range;
+}
+
+/** The path of a request target: origin form as it is, absolute form read; 400 otherwise. */
+export function targetPath(target: string): string {
+  if (target.startsWith('/')) {
+    const end = target.search(/[?#]/);
+    return end === -1 ? target : target.slice(0, end);
+  }
+  try {
+    const url = new URL(target);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return url.pathname;
+  } catch {
+    // fall through
+  }
+  throw new HttpError(400, 'Bad request target');
+}
+
+/** The origins a page that the store serves may have: its public address and its own. */
+function ownOrigins(publicUrl: string, listening: AddressInfo): Set<string> {
+  const port = listening.port;
+  const hosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+  if (listening.address === '0.0.0.0' || listening.address === '::') {
+    for (const list of Object.values(networkInterfaces()))
+      for (const i of list ?? []) hosts.add(i.family === 'IPv6' ? `[${i.address}]` : i.address);
+  } else hosts.add(listening.family === 'IPv6' ? `[${listening.address}]` : listening.address);
+  const origins = new Set([...hosts].map((h) => `http://${h}:${port}`));
+  origins.add(new URL(publicUrl).origin);
+  return origins;
+}
+
 export function start(options: StoreOptions): Promise<StoreHandle> {
   const log = options.log ?? ((line: string) => console.log(line));
   let catalog = options.catalog;
@@ -244,35 +269,47 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
   const limiter = new LookupLimiter(options.lookupLimit ?? DEFAULT_LOOKUP_LIMIT);
   const sweeper = setInterval(() => limiter.sweep(), 60_000).unref();
   let publicUrl = options.publicUrl ?? '';
+  let origins = new Set<string>();
 
   const filesRoot = resolve(options.filesDir);
   const packagesDir = join(filesRoot, 'packages');
   const iconsDir = join(filesRoot, 'icons');
 
-  const clientAddress = (req: IncomingMessage): string => {
-    const direct = req.socket.remoteAddress ?? '';
-    if (!options.trustProxy) return direct;
-    const forwarded = req.headers['x-forwarded-for'];
-    const last = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? ''))
-      .split(',')
-      .pop()
-      ?.trim();
-    return last || direct;
-  };
+  const app = Fastify({
+    logger: false,
+    bodyLimit: MAX_FORM_BYTES,
+    // The last X-Forwarded-For entry, the one that the proxy of one's own wrote.
+    trustProxy: options.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      // How often the header and request limits are checked; Node's own default is every 30 s.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, timeouts.headersMs / 4)),
+    },
+    requestTimeout: Math.max(timeouts.bodyMs, timeouts.headersMs),
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: Math.min(5000, timeouts.idleMs),
+    forceCloseConnections: true,
+    return503OnClosing: true,
+  });
+  const addressOf = new WeakMap<IncomingMessage, string>();
+
+  /** A market for an access code, counting a code that opens none as a failed lookup. */
+  function lookup(req: IncomingMessage, code: string): { market?: Market } {
+    const market = Object.hasOwn(catalog.markets, code) ? catalog.markets[code] : undefined;
+    if (!market) limiter.failed(addressOf.get(req) ?? '');
+    return { market };
+  }
 
   function formAnswer(route: 'markets' | 'apks', req: IncomingMessage, body: Buffer): Answer {
     if (req.method !== 'POST') throw new HttpError(405, 'Method not allowed', { Allow: 'POST' });
+    // Both routes tell whether a code opens a market, so both are throttled alike.
+    const wait = limiter.retryAfter(addressOf.get(req) ?? '');
+    if (wait > 0) throw new HttpError(429, 'Too many failed lookups', { 'Retry-After': String(wait) });
     if (route === 'markets') {
-      const address = clientAddress(req);
-      const wait = limiter.retryAfter(address);
-      if (wait > 0) throw new HttpError(429, 'Too many failed lookups', { 'Retry-After': String(wait) });
-      const code = formField(req, body, 'code');
-      const market = Object.hasOwn(catalog.markets, code) ? catalog.markets[code] : undefined;
-      if (!market) limiter.failed(address);
+      const { market } = lookup(req, formField(req, body, 'code'));
       return json(market ? { result: true, name: market.name } : { result: false });
     }
-    const code = formField(req, body, 'id');
-    const market = Object.hasOwn(catalog.markets, code) ? catalog.markets[code] : undefined;
+    const { market } = lookup(req, formField(req, body, 'id'));
     return json(
       (market?.apps ?? []).map((app) => ({
         name: app.name,
@@ -281,6 +318,35 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
         link: `${publicUrl}packages/${encodeURIComponent(app.package)}`,
       })),
     );
+  }
+
+  /** A file as a download service sends it: length, ETag, date, one range, conditions, HEAD. */
+  async function fileAnswer(req: IncomingMessage, path: string, type: string) {
+    const headers = { ...req.headers, range: sanitisedRange(req.headers.range) };
+    // send reads only the method and headers of the request; the name is encoded, as it decodes it.
+    const sent = await send(
+      { method: req.method, headers } as unknown as Readable,
+      encodeURIComponent(basename(path)),
+      {
+        root: dirname(path),
+        dotfiles: 'allow',
+        index: false,
+        cacheControl: false,
+        contentType: false,
+        highWaterMark: READ_BUFFER,
+      },
+    );
+    const answer: Answer = { status: sent.statusCode, headers: { ...sent.headers, 'Content-Type': type } };
+    if (sent.type !== 'file') {
+      sent.stream.destroy();
+      if (sent.statusCode === 404) throw new HttpError(404, 'Not found');
+      answer.headers['Content-Length'] = '0';
+      answer.body = Buffer.alloc(0);
+      return { answer };
+    }
+    if (answer.status === 304) delete answer.headers['Content-Type'];
+    answer.file = { path, stream: sent.stream };
+    return { answer, mtimeMs: sent.metadata.stat.mtimeMs };
   }
 
   async function staticAnswer(
@@ -312,8 +378,9 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
       route === 'packages'
         ? PACKAGE_TYPE
         : (STATIC_TYPES[extname(found.path).toLowerCase()] ?? 'application/octet-stream');
-    const { status, headers, range } = fileAnswer(req, found.info, type);
+    const { answer, mtimeMs } = await fileAnswer(req, found.path, type);
     if (route === 'app') {
+      const { headers } = answer;
       // Built files under assets/ carry their content's hash in their name: they never change.
       headers['Cache-Control'] = found.path.endsWith('.html')
         ? 'no-cache'
@@ -321,19 +388,22 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
           ? 'public, max-age=31536000, immutable'
           : 'public, max-age=3600';
       headers['Content-Security-Policy'] = contentSecurityPolicy(publicUrl);
-      const encoding = COMPRESSIBLE.test(found.path) && status === 200 ? acceptedEncoding(req) : undefined;
-      if (encoding) {
-        const body = await compressed(found.path, found.info.mtimeMs, encoding);
-        headers.Vary = 'Accept-Encoding';
-        headers['Content-Encoding'] = encoding;
-        headers['Content-Length'] = String(body.length);
-        delete headers['Accept-Ranges'];
-        return { status, headers, body };
-      }
       if (COMPRESSIBLE.test(found.path)) headers.Vary = 'Accept-Encoding';
+      const encoding =
+        COMPRESSIBLE.test(found.path) && answer.status === 200 && mtimeMs !== undefined
+          ? acceptedEncoding(req)
+          : undefined;
+      if (encoding) {
+        answer.file?.stream.destroy();
+        answer.file = undefined;
+        answer.body = await compressed(found.path, mtimeMs!, encoding);
+        headers['Content-Encoding'] = encoding;
+        headers['Content-Length'] = String(answer.body.length);
+        delete headers['Accept-Ranges'];
+      }
     }
     // Packages and icons go as they are: a compressed package would arrive with no total.
-    return { status, headers, file: range ? { path: found.path, ...range } : undefined };
+    return answer;
   }
 
   /** The store's own answer for a request to `path`. */
@@ -343,109 +413,130 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
     return staticAnswer(req, route, path);
   }
 
-  async function write(req: IncomingMessage, res: ServerResponse, answer: Answer, route: Route | null) {
+  /** Writes the answer as it stands: the headers exactly as given, none added. */
+  async function write(req: IncomingMessage, res: ServerResponse, answer: Answer, route: Route) {
+    const stream = answer.file?.stream;
     res.writeHead(answer.status, answer.headers);
     const bodiless = req.method === 'HEAD' || answer.status === 304 || answer.status === 204;
-    if (bodiless) return void res.end();
-    if (answer.body) return void res.end(answer.body);
-    if (!answer.file) return void res.end();
-    const { path, start: from, end } = answer.file;
-    const source: Readable = createReadStream(path, { start: from, end, highWaterMark: READ_BUFFER });
-    const stages: (Readable | Transform)[] = [source];
+    if (bodiless || !stream) {
+      stream?.destroy();
+      return void res.end(bodiless ? undefined : answer.body);
+    }
+    const stages: (Readable | Transform)[] = [stream];
     if (route === 'packages' && options.throttle) stages.push(throttled(options.throttle));
+    // A client that stops reading holds a queued write; it may wait the idle time, no longer.
     let sent = 0;
-    stages[stages.length - 1].on('data', (c: Buffer) => (sent += c.length));
-    const length = end - from + 1;
+    let moved = Date.now();
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        sent += chunk.length;
+        moved = Date.now();
+        done(null, chunk);
+      },
+    });
+    const watchdog = setInterval(
+      () => {
+        if (Date.now() - moved >= timeouts.idleMs) res.destroy();
+      },
+      Math.max(25, timeouts.idleMs / 8),
+    );
+    const length = Number(answer.headers['Content-Length'] ?? NaN);
     try {
-      await pipeline([...stages, res] as unknown as [Readable, ...Transform[]]);
+      await pipeline([...stages, counter, res] as unknown as [Readable, ...Transform[]]);
     } catch {
       log(`download of ${req.url} stopped by the client after ${sent} of ${length} bytes`);
+    } finally {
+      clearInterval(watchdog);
     }
   }
 
-  function writeError(res: ServerResponse, req: IncomingMessage, err: unknown) {
-    const status = err instanceof HttpError ? err.status : 500;
-    const message = err instanceof HttpError ? err.message : 'Internal error';
-    if (!(err instanceof HttpError)) log(`error on ${req.method} ${req.url}: ${String(err)}`);
-    if (res.headersSent) return void res.destroy();
-    const text = `${status} ${message}\n`;
-    res.writeHead(status, {
-      'Content-Type': 'text/plain; charset=utf-8',
-      'Content-Length': String(Buffer.byteLength(text)),
-      ...(err instanceof HttpError ? err.headers : {}),
-    });
-    res.end(text);
+  function errorReply(reply: FastifyReply, status: number, message: string, headers = {}) {
+    return reply
+      .code(status)
+      .headers(headers)
+      .type('text/plain; charset=utf-8')
+      .send(`${status} ${message}\n`);
   }
 
-  const server = createServer(
-    {
-      headersTimeout: timeouts.headersMs,
-      requestTimeout: Math.max(timeouts.bodyMs, timeouts.headersMs),
-      // How often those two limits are checked; Node's own default is every 30 s.
-      connectionsCheckingInterval: Math.max(50, Math.min(1000, timeouts.headersMs / 4)),
-    },
-    (req, res) => {
-      res.setHeader('X-Content-Type-Options', 'nosniff');
-      if (options.cors) {
-        res.setHeader('Access-Control-Allow-Origin', '*');
-        res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Encoding, Content-Type');
-        if (req.method === 'OPTIONS') {
-          res.writeHead(204, {
-            'Access-Control-Allow-Methods': 'GET, POST',
-            'Access-Control-Allow-Headers': 'Content-Type',
-            'Access-Control-Max-Age': '600',
-          });
-          return void res.end();
-        }
-      }
-      const path = new URL(req.url ?? '/', 'http://x').pathname;
-      readBody(req)
-        .then(async (body) => {
-          const next = (p = path) => own(req, body, p);
-          const answer = options.hook
-            ? await options.hook({ route: routeOf(path), req, res, body, path }, next)
-            : await next();
-          if (answer !== 'sent') await write(req, res, answer, routeOf(path));
+  // Every body is read as bytes up to the limit; the routes read their forms themselves.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+  app.addHook('onRequest', async (request, reply) => {
+    const req = request.raw;
+    addressOf.set(req, request.ip);
+    reply.raw.setHeader('X-Content-Type-Options', 'nosniff');
+    if (req.httpVersionMajor !== 1) throw new HttpError(505, 'HTTP version not supported');
+    const origin = req.headers.origin;
+    const allowed = options.cors ? '*' : origin !== undefined && origins.has(origin) ? origin : undefined;
+    if (!allowed) return;
+    reply.raw.setHeader('Access-Control-Allow-Origin', allowed);
+    reply.raw.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Encoding, Content-Type');
+    if (allowed !== '*') reply.raw.setHeader('Vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .headers({
+          'Access-Control-Allow-Methods': 'GET, POST',
+          'Access-Control-Allow-Headers': 'Content-Type',
+          'Access-Control-Max-Age': '600',
         })
-        .catch((err: unknown) => writeError(res, req, err));
-    },
-  );
-  server.timeout = timeouts.idleMs;
-  // A request that cannot be read still gets a status line before the connection closes.
-  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
-    const status =
-      err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-    if (socket.writable && err.code !== 'ECONNRESET') {
-      const text = `${status} ${STATUS_TEXT[status]}\n`;
-      socket.end(
-        `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
-          `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
-      );
+        .send();
     }
-    socket.destroy();
   });
 
-  return new Promise((resolveStart, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
-      const addr = server.address() as AddressInfo;
-      const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
-      const url = `http://${host}:${addr.port}/`;
-      publicUrl ||= url;
-      resolveStart({
-        url,
-        publicUrl,
-        setCatalog(next) {
-          catalog = next;
-        },
-        close: () =>
-          new Promise<void>((done) => {
-            clearInterval(sweeper);
-            server.close(() => done());
-            server.closeAllConnections();
-          }),
-      });
-    });
+  app.all('*', async (request, reply) => {
+    const req = request.raw;
+    const res = reply.raw;
+    const path = targetPath(req.url ?? '/');
+    const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+    const next = (p = path) => own(req, body, p);
+    const answer = options.hook
+      ? await options.hook({ route: routeOf(path), req, res, body, path }, next)
+      : await next();
+    reply.hijack();
+    if (answer !== 'sent') await write(req, res, answer, routeOf(path));
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    // Methods that the catch-all route does not take.
+    return errorReply(reply, 405, 'Method not allowed', { Allow: 'GET, HEAD, POST' });
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    if (err instanceof HttpError) return errorReply(reply, err.status, err.message, err.headers);
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) return errorReply(reply, status, 'Bad request');
+    log(`error on ${request.method} ${request.url}: ${String(err)}`);
+    if (reply.raw.headersSent) return void reply.raw.destroy();
+    return errorReply(reply, 500, 'Internal error');
+  });
+
+  // Node hands CONNECT to a listener of its own; without one it closes with no status line.
+  app.server.on('connect', (_req: IncomingMessage, socket: Socket) => {
+    socket.end(
+      'HTTP/1.1 405 Method Not Allowed\r\nAllow: GET, HEAD, POST\r\nContent-Length: 0\r\n' +
+        'Connection: close\r\n\r\n',
+    );
+  });
+
+  return app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' }).then(() => {
+    const addr = app.server.address() as AddressInfo;
+    const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+    const url = `http://${host}:${addr.port}/`;
+    publicUrl ||= url;
+    origins = ownOrigins(publicUrl, addr);
+    return {
+      url,
+      publicUrl,
+      setCatalog(next) {
+        catalog = next;
+      },
+      close: async () => {
+        clearInterval(sweeper);
+        await app.close();
+      },
+    };
   });
 }
 
