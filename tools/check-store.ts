@@ -1,28 +1,34 @@
 // npm run check-store -- <service-base-url> <code> [<code> ...] [--download] [--json] [--android]
-//   [--timeout <seconds>]
+//   [--timeout <seconds>] [--download-timeout <seconds>]
 // Tells a store's operator, before any user meets it, whether the app will work with the service.
 import { parseArgs } from 'node:util';
 import { readBuildSettings } from '../build-settings.ts';
 import {
+  DEFAULT_DOWNLOAD_TIMEOUT_MS,
+  DOWNLOAD_CAP,
   checkStore,
+  removeTempFiles,
   type CodeFinding,
   type EntryFinding,
   type Report,
   type ResourceFinding,
 } from './store-check.ts';
 
-const USAGE = `usage: npm run check-store -- <service-base-url> <code> [<code> ...] [--download] [--json] [--android] [--timeout <seconds>]
-  --download   fetch every package whole, and check its size and that it is a ZIP archive
-  --json       print the findings as one JSON object
-  --android    judge as the Android build would (its reply reading, gzip, cleartext hosts from VITE_CLEARTEXT_HOSTS)
-  --timeout    seconds to wait for each request (10)`;
+const USAGE = `usage: npm run check-store -- <service-base-url> <code> [<code> ...] [options]
+  --download           fetch every package whole (up to ${DOWNLOAD_CAP / 1024 ** 3} GiB), and check its size and that it is a ZIP archive
+  --json               print the findings as one JSON object
+  --android            judge as the Android build would (its reply reading, gzip, cleartext hosts from VITE_CLEARTEXT_HOSTS)
+  --timeout            seconds to wait for each request, and for each stall of a download (10)
+  --download-timeout   seconds a whole download may take (${DEFAULT_DOWNLOAD_TIMEOUT_MS / 1000})
+  --help               this text`;
 
 function bad(message: string): never {
   console.error(`${message}\n${USAGE}`);
   process.exit(2);
 }
 
-const tty = process.stdout.isTTY === true;
+// https://no-color.org: set and not empty turns colour off.
+const tty = process.stdout.isTTY === true && !process.env.NO_COLOR;
 const paint = (code: number) => (text: string) => (tty ? `\x1b[${code}m${text}\x1b[0m` : text);
 const red = paint(31);
 const green = paint(32);
@@ -60,8 +66,9 @@ function entryLines(e: EntryFinding): string[] {
 function codeLines(c: CodeFinding): string[] {
   const l = c.lookup;
   const reply = [l.status, l.contentType].filter((x) => x !== undefined && x !== null).join(' ');
-  const read =
-    l.failure !== undefined
+  const read = l.welcome
+    ? 'the welcome page (the app does not ask the store)'
+    : l.failure !== undefined
       ? red(`a failed lookup: ${l.failure}`)
       : l.market === ''
         ? 'opens no market'
@@ -78,9 +85,24 @@ function codeLines(c: CodeFinding): string[] {
   return lines;
 }
 
+/** Shows a store's control characters as escapes, so that they cannot drive the terminal. */
+function escaped<T>(value: T): T {
+  if (typeof value === 'string')
+    return value.replace(
+      // eslint-disable-next-line no-control-regex -- finding them is the point
+      /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g,
+      (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`,
+    ) as T;
+  if (Array.isArray(value)) return value.map(escaped) as T;
+  if (typeof value === 'object' && value !== null)
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [escaped(k), escaped(v)])) as T;
+  return value;
+}
+
 function printReport(r: Report) {
   console.log(`Store ${r.service}${r.android ? ', judged as the Android build' : ''}\n`);
   for (const c of r.codes) console.log(codeLines(c).join('\n') + '\n');
+  for (const n of r.notes) console.log(dim(`· ${n}`));
   const lookups = r.codes.filter((c) => c.works).length;
   console.log(
     `${r.working} of ${r.entries} entries would work; ${lookups} of ${r.codes.length} codes without a fault` +
@@ -99,12 +121,19 @@ async function main() {
         json: { type: 'boolean' },
         android: { type: 'boolean' },
         timeout: { type: 'string' },
+        'download-timeout': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
       },
     });
   } catch (e) {
     bad((e as Error).message);
   }
+  if (parsed.values.help) {
+    console.log(USAGE);
+    return;
+  }
   const [service, ...codes] = parsed.positionals;
+  if (codes.some((c) => c === '')) bad('an empty code: the app sends none');
   if (!service || codes.length === 0) bad('a service address and at least one code are needed');
   let url: URL;
   try {
@@ -115,6 +144,16 @@ async function main() {
   if (!/^https?:$/.test(url.protocol)) bad(`not an http(s) address: "${service}"`);
   const timeout = parsed.values.timeout === undefined ? 10 : Number(parsed.values.timeout);
   if (!(timeout > 0)) bad(`--timeout must be a number of seconds, not "${parsed.values.timeout}"`);
+  const given = parsed.values['download-timeout'];
+  const downloadTimeout = given === undefined ? DEFAULT_DOWNLOAD_TIMEOUT_MS / 1000 : Number(given);
+  if (!(downloadTimeout > 0)) bad(`--download-timeout must be a number of seconds, not "${given}"`);
+  // Whatever ends the check, what it downloaded goes.
+  process.on('exit', removeTempFiles);
+  for (const [signal, code] of [
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ] as const)
+    process.on(signal, () => process.exit(code));
 
   const base = service.endsWith('/') ? service : `${service}/`;
   const progress = process.stderr.isTTY
@@ -128,20 +167,26 @@ async function main() {
     android: parsed.values.android,
     cleartextHosts: readBuildSettings(process.env).cleartextHosts,
     timeoutMs: timeout * 1000,
+    downloadTimeoutMs: downloadTimeout * 1000,
+    welcomeCode: readBuildSettings(process.env).welcomeCode,
     progress: parsed.values.json ? undefined : progress,
-    downloadProgress: (received, total) => {
+    downloadProgress: (entry, received, total) => {
       if (parsed.values.json || !process.stderr.isTTY || Date.now() - lastDraw < 100) return;
       lastDraw = Date.now();
       const width = 30;
       const bar =
         total > 0 ? '#'.repeat(Math.round((received / total) * width)).padEnd(width, '.') : '?'.repeat(width);
-      process.stderr.write(`\r\x1b[K  [${bar}] ${(received / 1048576).toFixed(1)} MiB`);
+      process.stderr.write(`\r\x1b[K  ${escaped(entry)} [${bar}] ${(received / 1048576).toFixed(1)} MiB`);
     },
   });
   if (process.stderr.isTTY && !parsed.values.json) process.stderr.write('\r\x1b[K');
-  if (parsed.values.json) console.log(JSON.stringify(report, null, 2));
-  else printReport(report);
+  if (parsed.values.json) console.log(JSON.stringify(escaped(report), null, 2));
+  else printReport(escaped(report));
+  if (parsed.values.download)
+    console.log(dim(`(packages fetched whole up to ${DOWNLOAD_CAP} bytes, ${downloadTimeout} s each)`));
   process.exitCode = report.exitCode;
 }
 
 await main();
+// Nothing the store left open may keep the process once the report is out.
+process.exit();

@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { copyFile, mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +11,7 @@ import type { Fault } from '../store/faults.ts';
 import { startTestStore, type TestStore } from '../store/fixture.ts';
 import { writeSamplePackage } from '../store/samples.ts';
 import { start, type StoreHandle } from '../store/server.ts';
-import { checkStore, type Report } from './store-check.ts';
+import { DOWNLOAD_CAP, checkStore, type Report } from './store-check.ts';
 
 const run = promisify(execFile);
 
@@ -192,4 +194,159 @@ describe('against a store with faults', () => {
       expect((err as { code: number }).code, args.join(' ')).toBe(2);
     }
   }, 30_000);
+});
+
+describe('against a store that stalls or runs away', () => {
+  // Each way of never finishing, on its own path; the form routes answer properly.
+  type Way = 'no-headers' | 'drip' | 'endless-redirect' | 'huge' | 'slow' | 'ok';
+  let server: Server;
+  let base: string;
+  let name = 'Loja';
+  const links: Way[] = [];
+  beforeAll(async () => {
+    const zip = await (async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'km-check-zip-'));
+      await writeSamplePackage(join(dir, 'z.apk'), 5000);
+      const bytes = await readFile(join(dir, 'z.apk'));
+      await rm(dir, { recursive: true });
+      return bytes;
+    })();
+    const timers = new Set<NodeJS.Timeout>();
+    server = createServer((req, res) => {
+      const drip = (every: number, first?: () => void) => {
+        first?.();
+        const t = setInterval(() => res.write('x'), every);
+        timers.add(t);
+        res.on('close', () => clearInterval(t));
+      };
+      if (req.url === '/public/getmarkets.php') {
+        req.resume();
+        return res
+          .writeHead(200, { 'Content-Type': 'application/json' })
+          .end(JSON.stringify({ result: true, name }));
+      }
+      if (req.url === '/public/getapks.php') {
+        req.resume();
+        const list = links.map((way, i) => ({
+          name: `App ${i}`,
+          username: 'u',
+          icon: '',
+          link: `${base}${way}`,
+        }));
+        return res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(list));
+      }
+      const way = req.url!.slice(1) as Way;
+      if (way === 'no-headers') return;
+      if (way === 'drip')
+        return drip(1000, () => res.writeHead(200, { 'Content-Length': '1000' }).write('PK\x03\x04'));
+      if (way === 'endless-redirect') return drip(200, () => res.writeHead(302, { Location: '/drip' }));
+      if (way === 'huge')
+        return res.writeHead(200, { 'Content-Length': String(20 * 1024 ** 3) }).end('PK\x03\x04');
+      // Bytes at a steady pace that never stalls, and never ends within the bound.
+      if (way === 'slow')
+        return drip(50, () => res.writeHead(200, { 'Content-Length': '100000' }).write('PK\x03\x04'));
+      res.writeHead(200, { 'Content-Length': String(zip.length) }).end(zip);
+    });
+    server.on('close', () => timers.forEach(clearInterval));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  it('ends every request at the timeout, and bounds a whole download in time and size', async () => {
+    links.splice(0, links.length, 'no-headers', 'drip', 'endless-redirect', 'huge', 'slow', 'ok');
+    const t0 = Date.now();
+    const report = await checkStore({
+      service: base,
+      codes: ['1'],
+      download: true,
+      timeoutMs: 500,
+      downloadTimeoutMs: 1500,
+    });
+    expect(Date.now() - t0).toBeLessThan(15_000);
+    expect(report.codes[0].list!.entries.map((e) => e.link!.problems)).toEqual([
+      ['failed: no answer in time'],
+      // The first bytes come, then one a second: the probe passes, the whole download stalls.
+      ['nothing came for 0.5 s: the download stalled'],
+      ['nothing came for 0.5 s: the download stalled'],
+      [`Content-Length ${20 * 1024 ** 3} is beyond ${DOWNLOAD_CAP} bytes, more than a package can be`],
+      ['the download took longer than 1.5 s: the check stopped it'],
+      [],
+    ]);
+  }, 20_000);
+
+  it('runs as a command that ends once its report is out, and leaves no downloaded file behind', async () => {
+    links.splice(0, links.length, 'drip', 'ok');
+    const tmp = await mkdtemp(join(tmpdir(), 'km-check-tmp-'));
+    // tsx keeps its cache there too.
+    const downloads = async () => (await readdir(tmp)).filter((n) => n.startsWith('km-check-'));
+    try {
+      const { stdout } = await run(
+        'npx',
+        ['tsx', 'tools/check-store.ts', base, '1', '--download', '--timeout', '0.5'],
+        {
+          env: { ...process.env, TMPDIR: tmp },
+          timeout: 15_000,
+        },
+      ).catch((e: { stdout: string; code: number }) => e);
+      expect(stdout).toContain('nothing came for 0.5 s');
+      expect(await downloads()).toEqual([]);
+
+      // Stopped mid-download, it still removes its folder.
+      links.splice(0, links.length, 'slow');
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'tools/check-store.ts', base, '1', '--download'],
+        {
+          env: { ...process.env, TMPDIR: tmp },
+        },
+      );
+      await expect.poll(downloads, { timeout: 10_000 }).toHaveLength(1);
+      child.kill('SIGTERM');
+      const code = await new Promise((r) => child.on('exit', (c) => r(c)));
+      expect(code).toBe(143);
+      expect(await downloads()).toEqual([]);
+    } finally {
+      await rm(tmp, { recursive: true, force: true });
+    }
+  }, 40_000);
+
+  it("escapes a store's control characters, and knows the welcome code and --help", async () => {
+    links.splice(0, links.length, 'ok');
+    name = 'Loja\x1b[2J\x1b]0;title\x07\r';
+    try {
+      const { stdout } = await run('npx', ['tsx', 'tools/check-store.ts', base, '1', '7358'], {
+        env: { ...process.env, VITE_WELCOME_CODE: '7358' },
+      });
+      // eslint-disable-next-line no-control-regex -- none may reach the terminal
+      expect(stdout).not.toMatch(/[\x00-\x09\x0b-\x1f]/);
+      expect(stdout).toContain('market "Loja\\u{1b}[2J\\u{1b}]0;title\\u{7}\\u{d}"');
+      expect(stdout).toMatch(/code 7358\n\s+lookup\s+→ the welcome page/);
+      const help = await run('npx', ['tsx', 'tools/check-store.ts', '--help']);
+      expect(help.stdout).toMatch(/^usage: npm run check-store/);
+      const empty = await run('npx', ['tsx', 'tools/check-store.ts', base, '']).catch(
+        (e: { code: number }) => e,
+      );
+      expect((empty as { code: number }).code).toBe(2);
+    } finally {
+      name = 'Loja';
+    }
+  }, 30_000);
+});
+
+it('says when the store refuses a lookup for its limit', async () => {
+  const store = await startTestStore({ lookupLimit: 1 });
+  try {
+    const report = await checkStore({ service: store.url, codes: ['0000', '1234'] });
+    expect(report.codes[1].lookup.failure).toMatch(
+      /^the store's limit on failed lookups from this address: it asks to wait \d+ s/,
+    );
+    expect(report.notes.join('\n')).toMatch(/1 code\(s\) opened no market/);
+    expect(report.notes.join('\n')).toMatch(/refused this check/);
+  } finally {
+    await store.close();
+  }
 });

@@ -1,6 +1,7 @@
 // Checks a store service the way the app would meet it, with the app's own client and reading
 // rules: what each lookup and list reads as, which cards work, and whether each icon and
 // package would reach the user. Nothing here decides anew what the app decides.
+import { rmSync } from 'node:fs';
 import { mkdtemp, open, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,12 +37,21 @@ export interface CheckOptions {
   android?: boolean;
   /** Further cleartext hosts of the Android build (VITE_CLEARTEXT_HOSTS). */
   cleartextHosts?: string[];
+  /** Each request, and each stall of a whole download, fails after this long. */
   timeoutMs?: number;
+  /** A whole download fails after this long. */
+  downloadTimeoutMs?: number;
+  /** The code that opens the app's welcome page without asking the store. */
+  welcomeCode?: string;
   /** Told of each step while it runs. */
   progress?: (line: string) => void;
-  /** Told of a package's bytes while it downloads. */
-  downloadProgress?: (received: number, total: number) => void;
+  /** Told of a package's bytes while it downloads; `entry` names it. */
+  downloadProgress?: (entry: string, received: number, total: number) => void;
 }
+
+/** A package larger than any Android package can be (a ZIP without ZIP64 ends at 4 GiB). */
+export const DOWNLOAD_CAP = 4 * 1024 ** 3;
+export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 15 * 60_000;
 
 export interface ReplyFinding {
   status?: number;
@@ -53,6 +63,10 @@ export interface ReplyFinding {
 export interface LookupFinding extends ReplyFinding {
   /** The market's name, or "" for a code that opens no market. */
   market?: string;
+  /** The code opens the app's welcome page; the store is not asked. */
+  welcome?: boolean;
+  /** The store refused the lookup for its limit on failed lookups. */
+  limited?: boolean;
 }
 
 export interface ResourceFinding {
@@ -99,6 +113,8 @@ export interface Report {
   working: number;
   /** Icons that would not show. */
   iconsMissing: number;
+  /** Things the operator should know of the check itself. */
+  notes: string[];
   /** 0 when everything would work, 1 when something would not, 2 when the service is out of reach. */
   exitCode: 0 | 1 | 2;
 }
@@ -110,7 +126,7 @@ const RING_EMPTY = 'the ring stays empty and the installer is never opened';
 function readingStack(stack: HttpStack, android: boolean, timeoutMs: number): HttpStack {
   return {
     async postForm(url, body, contentType) {
-      const reply = await withTimeout(stack.postForm(url, body, contentType), timeoutMs);
+      const reply = await stack.postForm(url, body, contentType, { signal: AbortSignal.timeout(timeoutMs) });
       if (!android) return reply;
       const raw: [string, string][] = [];
       reply.headers.forEach((value, name) => raw.push([name, value]));
@@ -129,19 +145,18 @@ function readingStack(stack: HttpStack, android: boolean, timeoutMs: number): Ht
   };
 }
 
-function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`no answer within ${ms / 1000} s`)), ms);
-    p.then(
-      (v) => (clearTimeout(t), resolve(v)),
-      (e: unknown) => (clearTimeout(t), reject(e)),
-    );
-  });
+// The folders of whole downloads, removed at the end of a check and on any exit.
+const tempDirs = new Set<string>();
+
+/** Removes what the checks in progress have downloaded; safe to call from an exit handler. */
+export function removeTempFiles() {
+  for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
+  tempDirs.clear();
 }
 
 const describe = (e: unknown): string => {
   const err = e as Error & { cause?: { code?: string; message?: string } };
-  if (err.name === 'TimeoutError') return 'no answer in time';
+  if (err.name === 'TimeoutError' || err.name === 'AbortError') return 'no answer in time';
   return err.cause?.code ?? err.cause?.message ?? err.message ?? String(e);
 };
 
@@ -160,6 +175,18 @@ async function readForm(
   }
   const contentType = reply.headers.get('content-type');
   const finding: ReplyFinding = { status: reply.status, contentType };
+  if (reply.status === 429) {
+    const retry = reply.headers.get('retry-after') ?? undefined;
+    return {
+      finding: {
+        ...finding,
+        failure:
+          "the store's limit on failed lookups from this address" +
+          (retry ? `: it asks to wait ${retry} s` : '') +
+          ' (the app shows it as a failed lookup)',
+      },
+    };
+  }
   try {
     return { finding, value: replyValue(reply) };
   } catch (e) {
@@ -230,7 +257,7 @@ export async function checkStore(options: CheckOptions): Promise<Report> {
     return f;
   }
 
-  async function checkLink(address: string): Promise<LinkFinding> {
+  async function checkLink(address: string, entry: string): Promise<LinkFinding> {
     const f: LinkFinding = { url: address, problems: [], notes: [] };
     const url = reachable(f);
     if (!url) return f;
@@ -264,16 +291,49 @@ export async function checkStore(options: CheckOptions): Promise<Report> {
     } catch (e) {
       f.problems.push(`failed: ${describe(e)}`);
     }
-    if (options.download && f.problems.length === 0) await downloadWhole(f);
+    if (options.download && f.problems.length === 0) await downloadWhole(f, entry);
     return f;
   }
 
-  async function downloadWhole(f: LinkFinding) {
-    const dir = await mkdtemp(join(tmpdir(), 'km-check-'));
-    const target = join(dir, 'apk-download.apk');
-    const client = new WebClient({ stack, files: nodeFileOps });
+  let downloadDir: string | undefined;
+  const downloadTimeoutMs = options.downloadTimeoutMs ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
+
+  /** Fetches the package whole, bounded in time (whole and per stall) and in size. */
+  async function downloadWhole(f: LinkFinding, entry: string) {
+    if (f.total !== undefined && f.total > DOWNLOAD_CAP) {
+      f.problems.push(
+        `Content-Length ${f.total} is beyond ${DOWNLOAD_CAP} bytes, more than a package can be`,
+      );
+      return;
+    }
+    if (!downloadDir) {
+      downloadDir = await mkdtemp(join(tmpdir(), 'km-check-'));
+      tempDirs.add(downloadDir);
+    }
+    const target = join(downloadDir, 'apk-download.apk');
+    const whole = AbortSignal.timeout(downloadTimeoutMs);
+    const stall = new AbortController();
+    let stallTimer = setTimeout(() => stall.abort(), timeoutMs);
+    let tooLarge = false;
+    const bounded: HttpStack = {
+      ...stack,
+      get: (url, o) =>
+        stack.get(url, {
+          ...o,
+          signal: AbortSignal.any([whole, stall.signal, ...(o?.signal ? [o.signal] : [])]),
+        }),
+    };
+    const client = new WebClient({ stack: bounded, files: nodeFileOps });
     try {
-      await client.download(f.url, target, (r, t) => options.downloadProgress?.(r, t));
+      await client.download(f.url, target, (r, t) => {
+        clearTimeout(stallTimer);
+        stallTimer = setTimeout(() => stall.abort(), timeoutMs);
+        if (r > DOWNLOAD_CAP) {
+          tooLarge = true;
+          throw new Error('beyond the cap');
+        }
+        options.downloadProgress?.(entry, r, t);
+      });
       const bytes = (await stat(target)).size;
       const zip = await isZipFile(target, bytes);
       f.download = { bytes, zip };
@@ -281,18 +341,36 @@ export async function checkStore(options: CheckOptions): Promise<Report> {
         f.problems.push(`${bytes} bytes arrived where Content-Length said ${f.total}`);
       if (!zip) f.problems.push('not a whole ZIP archive (no end-of-central-directory record)');
     } catch {
-      f.problems.push('the download failed part way');
+      f.problems.push(
+        tooLarge
+          ? `more than ${DOWNLOAD_CAP} bytes came, more than a package can be: the check stopped it`
+          : whole.aborted
+            ? `the download took longer than ${downloadTimeoutMs / 1000} s: the check stopped it`
+            : stall.signal.aborted
+              ? `nothing came for ${timeoutMs / 1000} s: the download stalled`
+              : 'the download failed part way',
+      );
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      clearTimeout(stallTimer);
+      await rm(target, { force: true });
     }
   }
 
+  const notes: string[] = [];
+  let failedLookups = 0;
   for (const code of options.codes) {
-    say(`code ${code}: market lookup`);
     const finding: CodeFinding = { code, lookup: {}, notes: [], works: false };
     codes.push(finding);
+    if (code === options.welcomeCode) {
+      // As the app does: this code never reaches the store.
+      finding.lookup = { welcome: true };
+      finding.works = true;
+      continue;
+    }
+    say(`code ${code}: market lookup`);
     const lookup = await readForm(stack, `${options.service}public/getmarkets.php`, 'code', code);
     finding.lookup = lookup.finding;
+    if (lookup.finding.status === 429) finding.lookup.limited = true;
     if (lookup.unreachable) {
       unreachable = true;
       continue;
@@ -306,6 +384,7 @@ export async function checkStore(options: CheckOptions): Promise<Report> {
     }
     if (finding.lookup.market === undefined) continue;
     if (finding.lookup.market === '') {
+      failedLookups++;
       finding.works = true; // a code that opens no market is an answer the app handles
       continue;
     }
@@ -344,7 +423,7 @@ export async function checkStore(options: CheckOptions): Promise<Report> {
         continue;
       }
       links.set(press.link, [...(links.get(press.link) ?? []), index + 1]);
-      e.link = await checkLink(press.link);
+      e.link = await checkLink(press.link, `code ${code}, entry ${index + 1} "${card.title}"`);
       e.works = e.link.problems.length === 0;
     }
     for (const [link, at] of links)
@@ -361,8 +440,19 @@ export async function checkStore(options: CheckOptions): Promise<Report> {
     (n, c) => n + (c.list?.entries.filter((x) => (x.icon?.problems.length ?? 0) > 0).length ?? 0),
     0,
   );
+  if (downloadDir) {
+    tempDirs.delete(downloadDir);
+    await rm(downloadDir, { recursive: true, force: true });
+  }
+  if (failedLookups > 0)
+    notes.push(
+      `${failedLookups} code(s) opened no market: a store that limits failed lookups per address ` +
+        "counted them against this machine's address",
+    );
+  if (codes.some((c) => c.lookup.limited))
+    notes.push("the store's limit on failed lookups refused this check: wait, or check from another address");
   const exitCode = unreachable ? 2 : codes.every((c) => c.works) ? 0 : 1;
-  return { service: options.service, android, codes, entries, working, iconsMissing, exitCode };
+  return { service: options.service, android, codes, entries, working, iconsMissing, notes, exitCode };
 }
 
 const isZipStart = (b: Uint8Array) => b[0] === 0x50 && b[1] === 0x4b && b[2] === 0x03 && b[3] === 0x04;

@@ -67,7 +67,8 @@ async function sendFollowing(url: string, first: Send): Promise<IncomingMessage>
     const res = await sendOnce(current, send);
     const location = res.headers.location;
     if (!REDIRECTS.has(res.statusCode ?? 0) || location === undefined) return res;
-    res.resume();
+    // Its body is not wanted, and may never end.
+    res.destroy();
     if (hop >= MAX_REDIRECTS) throw new Error('too many redirects');
     current = httpTarget(location, current);
     // As browsers do: 303, and 301/302 after a POST, go on as a GET without a body.
@@ -113,12 +114,13 @@ function streamOf(res: IncomingMessage): HttpStream {
  */
 export function nodeHttpStack(): HttpStack {
   return {
-    async postForm(url, body, contentType) {
+    async postForm(url, body, contentType, options = {}) {
       const res = await sendFollowing(url, {
         method: 'POST',
         headers: { 'Content-Type': contentType, 'Content-Length': String(Buffer.byteLength(body)) },
         body,
         shared: true,
+        signal: options.signal,
       });
       const stream = streamOf(res);
       const data = await gatherCapped(stream.read, () => void stream.cancel());

@@ -37,8 +37,13 @@ export interface GetOptions {
 }
 
 export interface HttpStack {
-  /** Fails on a body beyond FORM_REPLY_LIMIT. */
-  postForm(url: string, body: string, contentType: string): Promise<HttpReply>;
+  /** Fails on a body beyond FORM_REPLY_LIMIT; `signal`, where the stack takes one, drops it. */
+  postForm(
+    url: string,
+    body: string,
+    contentType: string,
+    options?: { signal?: AbortSignal },
+  ): Promise<HttpReply>;
   get(url: string, options?: GetOptions): Promise<HttpStream>;
 }
 
