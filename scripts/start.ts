@@ -2,6 +2,8 @@
 // reached at, then runs the store.
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+import { CatalogError, loadCatalog, missingFiles } from '../store/catalog.ts';
 import { SettingError, readStoreSettings } from '../store/settings.ts';
 
 let settings;
@@ -27,6 +29,19 @@ if (free) {
   process.exit(2);
 }
 
+// The catalogue too: a faulty one would stop the store only after the build.
+const catalogPath = resolve(process.env.STORE_CATALOG || join('store', 'catalog.json'));
+try {
+  const catalog = await loadCatalog(catalogPath);
+  for (const line of await missingFiles(catalog, resolve(process.env.STORE_FILES || join('store', 'files'))))
+    console.log(`warning: ${line}`);
+} catch (e) {
+  console.error(
+    e instanceof CatalogError ? `The catalogue ${catalogPath} is refused: ${e.message}` : String(e),
+  );
+  process.exit(2);
+}
+
 const base = process.env.VITE_SERVICE_BASE_URL || settings.publicUrl;
 console.log(`building the app for ${base}`);
 const env = {
@@ -37,6 +52,7 @@ const env = {
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const store = spawn('npx', ['tsx', 'store/main.ts'], { stdio: 'inherit', env });
+// Node itself, not npx: a signal sent to this process must reach the store, not stop in a shell.
+const store = spawn(process.execPath, ['--import', 'tsx', 'store/main.ts'], { stdio: 'inherit', env });
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => store.kill(sig));
-store.on('exit', (code) => process.exit(code ?? 0));
+store.on('exit', (code, signal) => process.exit(code ?? (signal ? 128 : 0)));

@@ -1,8 +1,8 @@
 // The store's catalogue: access codes → markets and their apps. Checked whole before it is used,
 // so that a faulty file is refused with the entry it fails at, never half-served.
 import { watch } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { basename, dirname } from 'node:path';
+import { readFile, stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 
 export interface CatalogApp {
   name: string;
@@ -37,7 +37,10 @@ export function isFileName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
-/** The catalogue in `value`, or a CatalogError that names the first faulty entry. */
+/**
+ * The catalogue in `value`, or a CatalogError that names the first faulty entry. A market is named
+ * by its place in the file, never by its access code, since the reasons go to logs.
+ */
 export function checkCatalog(value: unknown): Catalog {
   const fail: (where: string, why: string) => never = (where, why) => {
     throw new CatalogError(`${where}: ${why}`);
@@ -45,8 +48,8 @@ export function checkCatalog(value: unknown): Catalog {
   if (!isObject(value)) fail('the catalogue', 'is not a JSON object');
   const { markets, samplePackages } = value as Record<string, unknown>;
   if (!isObject(markets)) fail('"markets"', 'must be an object of access code → market');
-  for (const [code, market] of Object.entries(markets as Record<string, unknown>)) {
-    const at = `market "${code}"`;
+  for (const [place, market] of Object.values(markets as Record<string, unknown>).entries()) {
+    const at = `market #${place + 1}`;
     if (!isObject(market)) fail(at, 'is not an object');
     const m = market as Record<string, unknown>;
     if (typeof m.name !== 'string') fail(at, '"name" must be a text');
@@ -84,7 +87,9 @@ export async function loadCatalog(path: string): Promise<Catalog> {
   try {
     value = JSON.parse(text);
   } catch (e) {
-    throw new CatalogError(`${path} is not JSON: ${(e as Error).message}`);
+    // The parser quotes the text around the fault, which may hold access codes.
+    const at = /position (\d+)/.exec((e as Error).message)?.[1];
+    throw new CatalogError(`${path} is not JSON${at ? ` (at character ${at})` : ''}`);
   }
   return checkCatalog(value);
 }
@@ -111,4 +116,29 @@ export function watchCatalog(
     clearTimeout(timer);
     watcher.close();
   };
+}
+
+/**
+ * The entries whose package or icon file is missing from the files folder, one line each, naming
+ * the market by its place and the app by its name. Sample packages still to be made are not
+ * missing.
+ */
+export async function missingFiles(catalog: Catalog, filesDir: string): Promise<string[]> {
+  const isFile = (path: string) =>
+    stat(path).then(
+      (s) => s.isFile(),
+      () => false,
+    );
+  const lines: string[] = [];
+  for (const [place, market] of Object.values(catalog.markets).entries()) {
+    for (const [i, app] of market.apps.entries()) {
+      const at = `market #${place + 1} "${market.name}", app ${i + 1} "${app.name}"`;
+      const sample = Object.hasOwn(catalog.samplePackages ?? {}, app.package);
+      if (!sample && !(await isFile(join(filesDir, 'packages', app.package))))
+        lines.push(`${at}: no package ${app.package} in ${join(filesDir, 'packages')}`);
+      if (app.icon !== '' && !(await isFile(join(filesDir, 'icons', app.icon))))
+        lines.push(`${at}: no icon ${app.icon} in ${join(filesDir, 'icons')}`);
+    }
+  }
+  return lines;
 }

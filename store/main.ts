@@ -2,7 +2,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readBuildSettings } from '../build-settings.ts';
-import { CatalogError, loadCatalog, watchCatalog, type Catalog } from './catalog.ts';
+import { CatalogError, loadCatalog, missingFiles, watchCatalog, type Catalog } from './catalog.ts';
 import { ensureSamplePackages } from './samples.ts';
 import { start } from './server.ts';
 import { SettingError, readStoreSettings } from './settings.ts';
@@ -15,7 +15,12 @@ function quit(message: string): never {
   process.exit(2);
 }
 
-function banner(catalog: Catalog, welcomeCode: string): string {
+/**
+ * The access codes, for the sample catalogue only: another catalogue's codes are its users' keys
+ * and stay out of logs.
+ */
+function banner(catalog: Catalog, welcomeCode: string, sample: boolean): string {
+  if (!sample) return `Catalogue: ${Object.keys(catalog.markets).length} markets.`;
   const lines = Object.entries(catalog.markets).map(
     ([code, m]) => `  ${code}  ${m.name} (${m.apps.length} apps)`,
   );
@@ -34,6 +39,7 @@ async function main() {
     if (e instanceof SettingError || e instanceof Error) quit(e.message);
     throw e;
   }
+  const sample = !process.env.STORE_CATALOG;
   const catalogPath = resolve(process.env.STORE_CATALOG || join(here, 'catalog.json'));
   const filesDir = resolve(process.env.STORE_FILES || join(here, 'files'));
   const appDir = resolve(process.env.STORE_APP_DIR || join(here, '..', 'dist'));
@@ -46,6 +52,10 @@ async function main() {
     throw e;
   }
   await ensureSamplePackages(catalog, filesDir);
+  const warnMissing = async (c: Catalog) => {
+    for (const line of await missingFiles(c, filesDir)) console.log(`warning: ${line}`);
+  };
+  await warnMissing(catalog);
 
   const store = await start({ ...settings, catalog, filesDir, appDir }).catch((e: NodeJS.ErrnoException) =>
     quit(
@@ -59,13 +69,14 @@ async function main() {
     (next) => {
       store.setCatalog(next);
       console.log(`catalogue reloaded: ${Object.keys(next.markets).length} markets`);
+      void warnMissing(next);
     },
     (reason) => console.log(`catalogue change refused, the one in force stays: ${reason}`),
   );
 
   console.log(`Kelvora Miradu store: open ${store.publicUrl}`);
   if (store.publicUrl !== store.url) console.log(`(listening on ${store.url})`);
-  console.log(banner(catalog, welcomeCode));
+  console.log(banner(catalog, welcomeCode, sample));
   if (settings.throttle) console.log(`Packages are sent at ${settings.throttle} bytes per second.`);
 
   const stop = () => {

@@ -1,8 +1,8 @@
 // The store as a service on a network: what a download service owes its clients, and the limits
 // that keep one client from holding it.
 import { afterEach, describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { createServer } from 'node:net';
@@ -10,8 +10,9 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { CatalogError, checkCatalog, watchCatalog } from './catalog.ts';
-import { packageBytes, startTestStore, testCatalog, type TestStore } from './fixture.ts';
+import { CatalogError, checkCatalog, missingFiles, watchCatalog } from './catalog.ts';
+import { makeFilesDir, packageBytes, startTestStore, testCatalog, type TestStore } from './fixture.ts';
+import { ensureSamplePackages } from './samples.ts';
 import { readStoreSettings } from './settings.ts';
 
 const run = promisify(execFile);
@@ -286,17 +287,21 @@ describe('limits', () => {
 describe('the catalogue', () => {
   const cases: { name: string; value: unknown; names: string }[] = [
     { name: 'markets null', value: { markets: null }, names: '"markets"' },
-    { name: 'a null market', value: { markets: { '1': null } }, names: 'market "1"' },
-    { name: 'no apps', value: { markets: { '1': { name: 'X' } } }, names: 'market "1": "apps"' },
+    {
+      name: 'a null market, by its place and not its code',
+      value: { markets: { '4821': { name: 'A', apps: [] }, '9034': null } },
+      names: 'market #2: is not an object',
+    },
+    { name: 'no apps', value: { markets: { '1': { name: 'X' } } }, names: 'market #1: "apps"' },
     {
       name: 'a name that is a number',
       value: { markets: { '1': { name: 5, apps: [] } } },
-      names: 'market "1": "name"',
+      names: 'market #1: "name"',
     },
     {
       name: 'an app without a username',
       value: { markets: { '1': { name: 'X', apps: [{ name: 'a', package: 'a.apk', icon: '' }] } } },
-      names: 'market "1", app 1: "username"',
+      names: 'market #1, app 1: "username"',
     },
     {
       name: 'a package outside its folder',
@@ -318,6 +323,47 @@ describe('the catalogue', () => {
     });
   }
 
+  it('names the entries whose files are missing, except sample packages still to be made', async () => {
+    const dir = await makeFilesDir();
+    try {
+      const catalog = checkCatalog({
+        markets: {
+          '4821': {
+            name: 'Loja',
+            apps: [
+              { name: 'Há', username: 'u', package: 'small.apk', icon: 'icon.png' },
+              { name: 'Falta', username: 'u', package: 'none.apk', icon: 'none.png' },
+              { name: 'Amostra', username: 'u', package: 'sample.apk', icon: '' },
+            ],
+          },
+        },
+        samplePackages: { 'sample.apk': 100 },
+      });
+      expect(await missingFiles(catalog, dir)).toEqual([
+        `market #1 "Loja", app 2 "Falta": no package none.apk in ${join(dir, 'packages')}`,
+        `market #1 "Loja", app 2 "Falta": no icon none.png in ${join(dir, 'icons')}`,
+      ]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("makes only the sample packages that are missing, and leaves an operator's own file alone", async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'km-samples-'));
+    try {
+      await mkdir(join(dir, 'packages'));
+      await writeFile(join(dir, 'packages', 'own.apk'), 'the operator’s own');
+      const made: string[] = [];
+      const catalog = { markets: {}, samplePackages: { 'own.apk': 5000, 'new.apk': 5000 } };
+      await ensureSamplePackages(catalog, dir, (line) => made.push(line));
+      expect(await readFile(join(dir, 'packages', 'own.apk'), 'utf8')).toBe('the operator’s own');
+      expect((await readFile(join(dir, 'packages', 'new.apk'))).length).toBe(5000);
+      expect(made).toHaveLength(1);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('stops the service at start with one line and exit code 2, no stack trace', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'km-cat-'));
     try {
@@ -327,7 +373,7 @@ describe('the catalogue', () => {
       }).catch((e: { code: number; stderr: string }) => e);
       expect((err as { code: number }).code).toBe(2);
       const stderr = (err as { stderr: string }).stderr.trim();
-      expect(stderr).toMatch(/market "1": is not an object$/);
+      expect(stderr).toMatch(/market #1: is not an object$/);
       expect(stderr).not.toMatch(/\n\s+at /);
     } finally {
       await rm(dir, { recursive: true, force: true });
@@ -356,7 +402,8 @@ describe('the catalogue', () => {
       await expect.poll(() => name('4321')).toBe('Nova');
       await writeFile(path, JSON.stringify({ markets: { '5555': { name: 5, apps: [] } } }));
       await expect.poll(() => refused.length).toBe(1);
-      expect(refused[0]).toContain('market "5555"');
+      expect(refused[0]).toContain('market #1');
+      expect(refused[0]).not.toContain('5555');
       expect(await name('4321')).toBe('Nova');
     } finally {
       stop();
@@ -390,6 +437,57 @@ describe('settings and npm start', () => {
     );
   });
 
+  it("keeps another catalogue's codes out of its output, warns of missing files, and stops on SIGTERM", async () => {
+    const dir = await makeFilesDir();
+    await writeFile(
+      join(dir, 'catalog.json'),
+      JSON.stringify({
+        markets: {
+          '4821': { name: 'Loja', apps: [{ name: 'A', username: 'u', package: 'x.apk', icon: '' }] },
+        },
+      }),
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', 'store/main.ts'], {
+      env: { ...process.env, STORE_CATALOG: join(dir, 'catalog.json'), STORE_FILES: dir, PORT: '0' },
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += String(d)));
+    try {
+      await expect.poll(() => out, { timeout: 15_000 }).toContain('Catalogue: 1 markets.');
+      expect(out).toContain('warning: market #1 "Loja", app 1 "A": no package x.apk');
+      expect(out).not.toContain('4821');
+      child.kill('SIGTERM');
+      expect(await new Promise((r) => child.on('exit', r))).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 20_000);
+
+  it('npm start passes SIGTERM on to the store, which frees its port', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number };
+        probe.close(() => resolve(port));
+      });
+    });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
+      env: { ...process.env, PORT: String(port) },
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += String(d)));
+    child.stderr.on('data', (d) => (out += String(d)));
+    try {
+      await expect.poll(() => out, { timeout: 60_000 }).toContain(`open http://127.0.0.1:${port}/`);
+      expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
+      child.kill('SIGTERM');
+      await new Promise((r) => child.on('exit', r));
+      await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 90_000);
+
   it('reports a port in use in one line, before building anything', async () => {
     const busy = createServer();
     await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
@@ -411,6 +509,21 @@ describe('settings and npm start', () => {
 });
 
 describe('the built app as the store serves it', () => {
+  it('answers a page of its own at any of its addresses across origins, and no other page', async () => {
+    store = await startTestStore();
+    const { port } = new URL(store.url);
+    for (const [origin, allowed] of [
+      [`http://localhost:${port}`, true],
+      [`http://127.0.0.1:${port}`, true],
+      [`http://localhost:${Number(port) + 1}`, false],
+      ['http://evil.example', false],
+    ] as const) {
+      const res = await get(`${store.url}packages/small.apk`, { Origin: origin });
+      expect(res.headers['access-control-allow-origin'], origin).toBe(allowed ? origin : undefined);
+      if (allowed) expect(res.headers['access-control-expose-headers']).toContain('Content-Length');
+    }
+  });
+
   it('compresses its text files by Accept-Encoding, caches hashed assets for good, and never compresses a package', async () => {
     const appDir = await mkdtemp(join(tmpdir(), 'km-app-'));
     const script = `console.log(${JSON.stringify('x'.repeat(5000))});`;

@@ -90,19 +90,10 @@ export async function writeSamplePackage(path: string, size: number, seed = 1): 
   await rename(tmp, path);
 }
 
-/** Whether a file starts as a ZIP archive does. */
-async function startsAsZip(path: string): Promise<boolean> {
-  const file = await open(path, 'r');
-  try {
-    const head = Buffer.alloc(4);
-    await file.read(head, 0, 4, 0);
-    return head.readUInt32LE(0) === 0x04034b50;
-  } finally {
-    await file.close();
-  }
-}
-
-/** Makes the catalogue's sample packages that are missing or of the wrong size. */
+/**
+ * Makes the catalogue's sample packages that are missing. A file of that name that is there stays
+ * as it is, whatever it holds: it may be the operator's own.
+ */
 export async function ensureSamplePackages(
   catalog: Catalog,
   filesDir: string,
@@ -114,11 +105,11 @@ export async function ensureSamplePackages(
   for (const [name, size] of Object.entries(catalog.samplePackages ?? {})) {
     seed++;
     const path = join(dir, name);
-    const have = await stat(path).then(
-      (s) => s.size,
-      () => -1,
+    const there = await stat(path).then(
+      () => true,
+      () => false,
     );
-    if (have === size && (await startsAsZip(path))) continue;
+    if (there) continue;
     log(`making sample package ${name} (${(size / 1048576).toFixed(0)} MiB)`);
     await writeSamplePackage(path, size, seed);
   }
