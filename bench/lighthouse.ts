@@ -12,7 +12,7 @@ import { start } from '../store/server.ts';
 import { initialJs } from './build.ts';
 import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from '../scripts/chromium.ts';
 
-const PORT = 18700;
+const PORT = Number(process.env.LIGHTHOUSE_PORT || 18700);
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 
 export interface LighthouseFigures {

@@ -8,7 +8,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { parseArgs, promisify } from 'node:util';
 import { chromium, type Page } from 'playwright';
 import { writeSamplePackage } from '../store/samples.ts';
 import { start } from '../store/server.ts';
@@ -23,14 +23,37 @@ const LIGHTHOUSE_VERSION = JSON.parse(readFileSync('node_modules/lighthouse/pack
 
 const MiB = 1 << 20;
 const SIZES = { '8m.apk': 8 * MiB, '64m.apk': 64 * MiB, '200m.apk': 200 * MiB, '1g.apk': 1024 * MiB };
-const args = process.argv.slice(2);
-const runsAt = args.indexOf('--runs');
-const LIGHTHOUSE = args.includes('--lighthouse');
-const RUNS = runsAt >= 0 ? Math.max(1, Number(args[runsAt + 1]) || 5) : LIGHTHOUSE ? 3 : 5;
-const JSON_OUT = args.includes('--json');
-const onlyAt = args.indexOf('--only');
-const ONLY = onlyAt >= 0 ? new Set(args[onlyAt + 1]?.split(',')) : undefined;
-const wants = (section: 'store' | 'node' | 'chromium' | 'android') => !ONLY || ONLY.has(section);
+const SECTIONS = ['store', 'node', 'chromium', 'android'] as const;
+type Section = (typeof SECTIONS)[number];
+
+function options() {
+  const usage =
+    'usage: npm run bench -- [--runs N] [--only store,node,chromium,android] [--json] [--lighthouse]';
+  try {
+    const { values } = parseArgs({
+      options: {
+        runs: { type: 'string' },
+        only: { type: 'string' },
+        json: { type: 'boolean' },
+        lighthouse: { type: 'boolean' },
+      },
+    });
+    const lighthouse = values.lighthouse === true;
+    const runs = values.runs === undefined ? (lighthouse ? 3 : 5) : Number(values.runs);
+    if (!Number.isInteger(runs) || runs < 1)
+      throw new Error(`--runs must be a whole number from 1, not "${values.runs}"`);
+    const only = values.only?.split(',');
+    const unknown = only?.find((s) => !(SECTIONS as readonly string[]).includes(s));
+    if (unknown !== undefined)
+      throw new Error(`--only: no section "${unknown}"; the sections are ${SECTIONS.join(', ')}`);
+    return { runs, lighthouse, json: values.json === true, only: only && new Set(only) };
+  } catch (e) {
+    console.error(`${(e as Error).message}\n${usage}`);
+    process.exit(2);
+  }
+}
+const { runs: RUNS, lighthouse: LIGHTHOUSE, json: JSON_OUT, only: ONLY } = options();
+const wants = (section: Section) => !ONLY || ONLY.has(section);
 
 const run = promisify(execFile);
 const say = (line: string) => (JSON_OUT ? process.stderr.write(`${line}\n`) : console.log(line));

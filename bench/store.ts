@@ -14,12 +14,15 @@ const run = promisify(execFile);
  * A minimal static server that reads with 1 MiB buffers, or nginx when it is on the PATH; either
  * in a process of its own.
  */
+/** The first of the bench's ports (BENCH_PORT, else 18990); each server takes the next. */
+export const BENCH_PORT = Number(process.env.BENCH_PORT || 18990);
+
 export async function referenceServer(
   filesDir: string,
 ): Promise<{ url: string; name: string; close: () => void }> {
   if (spawnSync('which', ['nginx']).status === 0) {
     const conf = join(filesDir, 'nginx.conf');
-    const port = 18990;
+    const port = BENCH_PORT;
     await writeFile(
       conf,
       `daemon off; pid ${filesDir}/nginx.pid; error_log stderr; events {}
@@ -85,7 +88,7 @@ export async function storeFigures(
       },
     }),
   );
-  const port = 18991;
+  const port = BENCH_PORT + 1;
   const child = spawn(process.execPath, ['--import', 'tsx', 'store/main.ts'], {
     env: {
       ...process.env,

@@ -63,3 +63,17 @@ test('a left download whose reply comes late never touches the newer file', asyn
   expect(digest).toBe(createHash('sha256').update(packageBytes('medium.apk')).digest('hex'));
   expect(opened).toBe(1);
 });
+
+test('the app works at another address of the store than the one it was built for', async ({
+  page,
+  store,
+}) => {
+  const other = store.url.replace('127.0.0.1', 'localhost');
+  await page.goto(other);
+  const field = page.getByLabel('Digite o acesso:');
+  await field.fill('1234');
+  await field.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Loja de Teste' })).toBeVisible();
+  await page.getByRole('button', { name: 'Baixar Pequeno' }).click();
+  await expect(page.getByRole('img', { name: 'Download concluído' })).toBeVisible({ timeout: 10_000 });
+});

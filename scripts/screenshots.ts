@@ -9,7 +9,7 @@ import { ensureSamplePackages } from '../store/samples.ts';
 import { start } from '../store/server.ts';
 import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from './chromium.ts';
 
-const PORT = 18600;
+const PORT = Number(process.env.SCREENSHOTS_PORT || 18600);
 const BASE = `http://127.0.0.1:${PORT}/`;
 const OUT = 'docs/screenshots';
 

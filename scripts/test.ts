@@ -15,7 +15,7 @@ const steps: [string, string[]][] = [
   ['lint', ['eslint', '.']],
   ['format', ['prettier', '--check', '.']],
   ['Node and browser tests', ['vitest', 'run']],
-  ['build for the end-to-end tests', ['vite', 'build', '--logLevel', 'warn', '--outDir', 'dist-e2e']],
+  // Playwright builds the app for them first (e2e/build.ts).
   ['end-to-end tests', ['playwright', 'test']],
 ];
 
