@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
 import { useNavContext, type NavContextValue } from '../toolkit/Navigator.tsx';
 import { useScreenMetrics } from '../toolkit/metrics.ts';
 import type { Glyph } from '../toolkit/glyphs.tsx';
@@ -29,6 +29,14 @@ function AlertBar({ message, icon: Icon }: { message: string; icon: AlertIcon })
   const [dragging, setDragging] = useState(false);
   const dragStart = useRef<{ y: number; t: number; id: number } | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const bar = useRef<HTMLDivElement>(null);
+  // The entrance is a transition from below, not a keyframe animation: a back action during it
+  // then slides the bar out from wherever it has got to.
+  const [entered, setEntered] = useState(false);
+  useLayoutEffect(() => {
+    bar.current?.getBoundingClientRect(); // the style below the screen, for the transition to start from
+    setEntered(true);
+  }, []);
 
   useEffect(() => {
     const shown = setTimeout(() => setPhase((p) => (p === 'appearing' ? 'shown' : p)), ALERT_SLIDE_MS);
@@ -87,12 +95,10 @@ function AlertBar({ message, icon: Icon }: { message: string; icon: AlertIcon })
   const away = `calc(100% + ${keyboardInset}px + env(safe-area-inset-bottom, 0px))`;
   let transform: string;
   let transition: string;
-  let animation: string | undefined;
   switch (phase) {
     case 'appearing':
-      transform = 'none';
-      transition = 'none';
-      animation = `km-alert-in ${ALERT_SLIDE_MS}ms ${EASE_OUT_CIRC}`;
+      transform = entered ? 'none' : `translateY(${away})`;
+      transition = `transform ${ALERT_SLIDE_MS}ms ${EASE_OUT_CIRC}`;
       break;
     case 'shown':
       transform = `translateY(${drag}px)`;
@@ -112,12 +118,10 @@ function AlertBar({ message, icon: Icon }: { message: string; icon: AlertIcon })
     bottom: `calc(${keyboardInset}px + env(safe-area-inset-bottom, 0px))`,
     transform,
     transition,
-    animation,
-    // Where the entrance starts from.
-    '--km-alert-away': away,
   } as CSSProperties;
   return (
     <div
+      ref={bar}
       role="alert"
       className="km-alert"
       data-phase={phase}

@@ -152,6 +152,24 @@ describe('alert bar', () => {
     });
   });
 
+  it('a back action during the entrance slides the bar out from where it has got to', async () => {
+    await setup();
+    button('alertar A').click();
+    await until(() => bars().length > 0);
+    const bar = bars()[0];
+    const rise = () => new DOMMatrix(getComputedStyle(bar).transform).m42;
+    const height = bar.offsetHeight;
+    await until(() => rise() < height && rise() > 1);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+    await until(() => bar.dataset.phase === 'hiding');
+    await frames();
+    // Still on the screen, part way, and not put back where it started nor gone at once.
+    const from = rise();
+    expect(from).toBeGreaterThan(1);
+    expect(from).toBeLessThan(height);
+    await until(() => rise() >= height);
+  });
+
   it('the back action takes the bar away and leaves the page where it was', async () => {
     const { screen, stack } = await setup();
     await screen.getByRole('button', { name: 'mais A' }).click();
