@@ -15,10 +15,12 @@ import '@fontsource/roboto/latin-800.css';
 import '@fontsource/roboto/latin-ext-800.css';
 import './shell.css';
 import { installKeyBindings } from './keys.ts';
+import { installInputModality } from './modality.ts';
 import { topPageElement } from './Navigator.tsx';
 
 /** The base styles, the focus marks and the Select binding around everything inside. */
 export function AppShell({ children }: { children: ReactNode }) {
   useEffect(() => installKeyBindings(topPageElement), []);
+  useEffect(() => installInputModality(), []);
   return children;
 }

@@ -289,6 +289,21 @@ describe('app list', () => {
     expect(lastRow.bottom).toBeCloseTo(list.getBoundingClientRect().bottom, 0);
   });
 
+  it('marks the focused card for keys only: not after a touch and the on-screen Enter', async () => {
+    await store.setFaults({ apks: { body: appList(['A', 'B', 'C']), delaysMs: [500] } });
+    await open();
+    // As on a phone: a press, then Enter (the on-screen keyboard's), then the list comes.
+    await userEvent.click(page.getByRole('heading', { name: 'Loja de Teste' }));
+    await userEvent.keyboard('{Enter}');
+    await until(() => document.activeElement?.getAttribute('aria-label') === 'Baixar A', 3000, 'focus');
+    const cardOf = () => document.activeElement!.closest('[role="listitem"]')!.firstElementChild!;
+    expect(document.activeElement!.matches(':focus-visible')).toBe(true);
+    expect(getComputedStyle(cardOf()).outlineStyle).toBe('none');
+    await pressArrow('Down');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Baixar B');
+    expect(getComputedStyle(cardOf()).outline).toMatch(/^rgb\(21, 101, 192\) solid 5px$/);
+  });
+
   it('makes rows only as they come into view, and the D-pad walks the buttons', async () => {
     const many = Array.from({ length: 500 }, (_, i) => `App ${i}`);
     await store.setFaults({ apks: { body: appList(many) } });

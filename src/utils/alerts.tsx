@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
 import { useNavContext, type NavContextValue } from '../toolkit/Navigator.tsx';
 import { useScreenMetrics } from '../toolkit/metrics.ts';
 import type { Glyph } from '../toolkit/glyphs.tsx';
@@ -29,13 +29,14 @@ function AlertBar({ message, icon: Icon }: { message: string; icon: AlertIcon })
   const [dragging, setDragging] = useState(false);
   const dragStart = useRef<{ y: number; t: number; id: number } | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const bar = useRef<HTMLDivElement>(null);
   // The entrance is a transition from below, not a keyframe animation: a back action during it
-  // then slides the bar out from wherever it has got to.
+  // then slides the bar out from wherever it has got to. It starts once the bar has been drawn
+  // below the screen, for the transition to start from there.
   const [entered, setEntered] = useState(false);
-  useLayoutEffect(() => {
-    bar.current?.getBoundingClientRect(); // the style below the screen, for the transition to start from
-    setEntered(true);
+  useEffect(() => {
+    // Two frames: the first may come before the bar's style has ever been worked out.
+    let frame = requestAnimationFrame(() => (frame = requestAnimationFrame(() => setEntered(true))));
+    return () => cancelAnimationFrame(frame);
   }, []);
 
   useEffect(() => {
@@ -121,7 +122,6 @@ function AlertBar({ message, icon: Icon }: { message: string; icon: AlertIcon })
   } as CSSProperties;
   return (
     <div
-      ref={bar}
       role="alert"
       className="km-alert"
       data-phase={phase}
