@@ -77,3 +77,45 @@ test('the app works at another address of the store than the one it was built fo
   await page.getByRole('button', { name: 'Baixar Pequeno' }).click();
   await expect(page.getByRole('img', { name: 'Download concluído' })).toBeVisible({ timeout: 10_000 });
 });
+
+test.describe('the download page whose code comes late or not at all', () => {
+  const chunk = /\/assets\/downloadpage-[^/]*\.js$/;
+
+  test('a second press while it loads opens no second page', async ({ page, store }) => {
+    await page.route(chunk, async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    await page.goto(store.url);
+    const field = page.getByLabel('Digite o acesso:');
+    await field.fill('1234');
+    await field.press('Enter');
+    const press = page.getByRole('button', { name: 'Baixar Pequeno' });
+    await press.click();
+    await press.click();
+    await expect(page.getByRole('progressbar')).toBeVisible({ timeout: 10_000 });
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Loja de Teste' })).toBeVisible();
+    await expect(press).toBeInViewport();
+  });
+
+  test('a failed load says so, and no error is left uncaught', async ({ page, store }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on(
+      'console',
+      (m) =>
+        void (m.type() === 'error' && !/Failed to load resource/.test(m.text()) && errors.push(m.text())),
+    );
+    await page.route(chunk, (route) => route.abort());
+    await page.goto(store.url);
+    const field = page.getByLabel('Digite o acesso:');
+    await field.fill('1234');
+    await field.press('Enter');
+    await page.getByRole('button', { name: 'Baixar Pequeno' }).click();
+    await expect(page.getByRole('alert')).toContainText('Falha na conexão');
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+});

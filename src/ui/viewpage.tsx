@@ -241,6 +241,9 @@ export function ItemList({ items, shrinkWrap = false }: { items: AppList; shrink
   );
 }
 
+// One download page at a time: while its code loads, a second press would stack a second one.
+let opening: Promise<unknown> | undefined;
+
 const AppCard = memo(function AppCard({ items, index }: { items: AppList; index: number }) {
   const context = useNavContext();
   const card = cardOf(items[index]);
@@ -253,10 +256,13 @@ const AppCard = memo(function AppCard({ items, index }: { items: AppList; index:
   // The entry is read again at the moment of the press.
   const open = () => {
     const press = pressOf(items[index]);
-    if (isUnread(press)) return;
-    void loadDownloadPage().then(({ DownloadPage }) =>
-      push(context, <DownloadPage link={press.link} username={press.caption} />),
-    );
+    if (isUnread(press) || opening) return;
+    opening = loadDownloadPage()
+      .then(
+        ({ DownloadPage }) => void push(context, <DownloadPage link={press.link} username={press.caption} />),
+        () => alertMsg(context, 'Falha na conexão', WifiOff),
+      )
+      .finally(() => (opening = undefined));
   };
 
   return (
