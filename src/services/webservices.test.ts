@@ -193,7 +193,7 @@ describe('download', () => {
   it('writes the package, reporting after every write, the last report equal to the total', async () => {
     const target = join(dir, 'a', 'b', 'apk-download.apk');
     const reports = await run(link('medium.apk'), target);
-    expect(await readFile(target)).toEqual(packageBytes('medium.apk'));
+    expect((await readFile(target)).equals(packageBytes('medium.apk'))).toBe(true);
     expect(reports.at(-1)).toEqual([300_000, 300_000]);
     for (let i = 1; i < reports.length; i++) expect(reports[i][0]).toBeGreaterThan(reports[i - 1][0]);
     expect(reports.every(([, t]) => t === 300_000)).toBe(true);
@@ -207,7 +207,7 @@ describe('download', () => {
       const reports = await run(link('medium.apk'), target);
       expect(reports.length).toBeGreaterThan(0);
       expect(reports.every(([, t]) => t === -1)).toBe(true);
-      expect(await readFile(target)).toEqual(packageBytes('medium.apk'));
+      expect((await readFile(target)).equals(packageBytes('medium.apk'))).toBe(true);
     }
   });
 
@@ -261,7 +261,7 @@ describe('download', () => {
     expect(calls).toBe(1);
     const kept = await readFile(target);
     expect(kept.length).toBe(written);
-    expect(kept).toEqual(packageBytes('medium.apk').subarray(0, written));
+    expect(kept.equals(packageBytes('medium.apk').subarray(0, written))).toBe(true);
   });
 
   it('fails on a Content-Length that is not an integer, leaving the old file', async () => {
