@@ -14,7 +14,7 @@ export interface Fault {
   body?: string | Uint8Array;
   /** Extra response headers, sent as they are. */
   headers?: Record<string, string | string[]>;
-  /** Send the body gzip-encoded (packages; the whole file is compressed in memory). */
+  /** Send the body gzip-encoded (the whole file, or the forced body, compressed in memory). */
   gzip?: boolean;
   /** Leave out the Content-Length. */
   noLength?: boolean;
@@ -165,8 +165,8 @@ export function faultSwitch(initial: Faults = {}, throttle = 0): FaultSwitch {
       delete answer.headers['Content-Type'];
       if (fault.contentType != null) answer.headers['Content-Type'] = fault.contentType;
     }
-    if (fault.gzip && answer.file) {
-      answer.body = gzipSync(Buffer.concat(await answer.file.stream.toArray()));
+    if (fault.gzip && (answer.file || answer.body)) {
+      answer.body = gzipSync(answer.file ? Buffer.concat(await answer.file.stream.toArray()) : answer.body!);
       answer.file = undefined;
       answer.headers['Content-Encoding'] = 'gzip';
     }

@@ -68,6 +68,22 @@ describe.each([
     expect([...totals]).toEqual([-1]);
     expect((await readWebFile('/gz.apk')).size).toBe(300_000);
 
+    // Cross-origin with its encoding not exposed: the browser shows the compressed length alone.
+    await store.setFaults({
+      packages: {
+        body: 'PK'.repeat(150_000),
+        gzip: true,
+        headers: { 'Access-Control-Expose-Headers': 'Content-Length' },
+      },
+    });
+    const shares: number[] = [];
+    await expect(
+      // Another address than the one before, which the browser's cache may answer.
+      client.download(`${store.url}packages/medium.apk?hidden`, '/hidden.apk', (r, t) => shares.push(r / t)),
+    ).rejects.toThrow('Ocorreu um erro no downloader');
+    expect(shares.every((s) => s <= 1)).toBe(true);
+    await expect(readWebFile('/hidden.apk')).rejects.toThrow();
+
     await store.setFaults({ packages: { status: 404, body: 'nada' } });
     await expect(client.download(`${store.url}packages/medium.apk`, '/gz.apk', () => {})).rejects.toThrow(
       'Ocorreu um erro no downloader',

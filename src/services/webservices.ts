@@ -242,6 +242,16 @@ export class WebClient {
         if (length === 0) continue;
         received += length;
         signal.throwIfAborted();
+        // More than the reply announced: its length was not the body's (a browser hides the
+        // Content-Encoding of a cross-origin reply that does not expose it, and undoes it). No
+        // report may then pass its total; what arrived is taken for no package.
+        if (total >= 0 && received > total) {
+          const f = file;
+          file = undefined;
+          await f.close().catch(() => {});
+          await this.files.remove(target).catch(() => {});
+          throw new Error(`the body passed its Content-Length of ${total}`);
+        }
         onProgress(received, total);
       }
       const f = file;
