@@ -206,6 +206,12 @@ describe('app list', () => {
         const subtitle = title.nextElementSibling!;
         expect(parseFloat(getComputedStyle(title).fontSize)).toBe(20 * scale);
         expect(parseFloat(getComputedStyle(subtitle).fontSize)).toBe(14 * scale);
+        // The card grows with its texts, and the next row starts below it.
+        const [row, next] = document.querySelectorAll('[role="listitem"]');
+        const card = row.firstElementChild!.getBoundingClientRect();
+        expect(title.getBoundingClientRect().top).toBeGreaterThanOrEqual(card.top);
+        expect(subtitle.getBoundingClientRect().bottom).toBeLessThanOrEqual(card.bottom);
+        expect(next.getBoundingClientRect().top).toBeGreaterThanOrEqual(card.bottom);
       } finally {
         document.documentElement.style.fontSize = '';
       }

@@ -5,7 +5,7 @@ import AppsIcon from '@mui/icons-material/Apps';
 import DownloadForOfflineOutlined from '@mui/icons-material/DownloadForOfflineOutlined';
 import { WifiOffGlyph as WifiOff } from '../toolkit/glyphs.tsx';
 import { useNavContext } from '../toolkit/Navigator.tsx';
-import { isLandscape, usePageBuild, type PageBuild } from '../toolkit/metrics.ts';
+import { isLandscape, usePageBuild, useScreenMetrics, type PageBuild } from '../toolkit/metrics.ts';
 import { http, type AppList } from '../services/webservices.ts';
 import { alertMsg } from '../utils/alerts.tsx';
 import { push } from '../utils/nav.ts';
@@ -151,8 +151,15 @@ function ListArea({
 }
 
 const ROW_HEIGHT = 96;
+// The card's title and subtitle at the default text scale: 20 px × 1.5 and 14 px × 1.43.
+const TEXT_BLOCK = 20 * 1.5 + 14 * 1.43;
 const MAX_SCROLL_SPACE = 16_000_000;
-const ROW_STYLE = { position: 'absolute', top: 0, left: 0, right: 0, height: ROW_HEIGHT } as const;
+const ROW_STYLE = { position: 'absolute', top: 0, left: 0, right: 0 } as const;
+
+/** A row grows with its texts beyond the default text scale; rows stay of one height. */
+export function rowHeightFor(textScale: number): number {
+  return ROW_HEIGHT + Math.max(0, Math.ceil(TEXT_BLOCK * (textScale - 1)));
+}
 // Rows made beyond each edge of the view, so that scrolling and the D-pad find the next card made.
 const OVERSCAN = 4;
 
@@ -161,7 +168,7 @@ const OVERSCAN = 4;
  * the range is worked out at once, whatever the length of the list: no per-entry measurement,
  * as a general-purpose virtualiser makes.
  */
-function useVisibleRows(scrollRef: RefObject<HTMLElement | null>, count: number) {
+function useVisibleRows(scrollRef: RefObject<HTMLElement | null>, count: number, rowHeight: number) {
   const [view, setView] = useState({ top: 0, height: 0 });
   useLayoutEffect(() => {
     const el = scrollRef.current;
@@ -183,21 +190,22 @@ function useVisibleRows(scrollRef: RefObject<HTMLElement | null>, count: number)
   }, [scrollRef]);
   // Browsers cap an element's height (Chromium near 33.5 million pixels): a longer list scrolls
   // through a shorter space, each pixel of it moving the rows on by a little more.
-  const total = count * ROW_HEIGHT;
+  const total = count * rowHeight;
   const space = Math.min(total, MAX_SCROLL_SPACE);
   const stretch = total > space && space > view.height ? (total - view.height) / (space - view.height) : 1;
   const offset = view.top * stretch;
-  const first = Math.max(0, Math.floor(offset / ROW_HEIGHT) - OVERSCAN);
-  const last = Math.min(count, Math.ceil((offset + view.height) / ROW_HEIGHT) + OVERSCAN);
+  const first = Math.max(0, Math.floor(offset / rowHeight) - OVERSCAN);
+  const last = Math.min(count, Math.ceil((offset + view.height) / rowHeight) + OVERSCAN);
   /** Where row `index` sits in the scrolled space. */
-  const place = (index: number) => index * ROW_HEIGHT - offset + view.top;
+  const place = (index: number) => index * rowHeight - offset + view.top;
   return { first, last, space, place };
 }
 
 /** One card per app entry, in the service's order; cards are made only as they come into view. */
 export function ItemList({ items, shrinkWrap = false }: { items: AppList; shrinkWrap?: boolean }) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const { first, last, space: total, place } = useVisibleRows(scrollRef, items.length);
+  const rowHeight = rowHeightFor(useScreenMetrics().textScale);
+  const { first, last, space: total, place } = useVisibleRows(scrollRef, items.length, rowHeight);
   // A list that shows while nothing has the focus gives it to its first card, once, so that a
   // remote's centre button acts at once.
   const offered = useRef(false);
@@ -231,9 +239,9 @@ export function ItemList({ items, shrinkWrap = false }: { items: AppList; shrink
             key={index}
             role="listitem"
             data-index={index}
-            style={{ ...ROW_STYLE, transform: `translateY(${place(index)}px)` }}
+            style={{ ...ROW_STYLE, height: rowHeight, transform: `translateY(${place(index)}px)` }}
           >
-            <AppCard items={items} index={index} />
+            <AppCard items={items} index={index} height={rowHeight - 8} />
           </div>
         ))}
       </Box>
@@ -244,12 +252,20 @@ export function ItemList({ items, shrinkWrap = false }: { items: AppList; shrink
 // One download page at a time: while its code loads, a second press would stack a second one.
 let opening: Promise<unknown> | undefined;
 
-const AppCard = memo(function AppCard({ items, index }: { items: AppList; index: number }) {
+const AppCard = memo(function AppCard({
+  items,
+  index,
+  height,
+}: {
+  items: AppList;
+  index: number;
+  height: number;
+}) {
   const context = useNavContext();
   const card = cardOf(items[index]);
   // An entry whose card cannot be made leaves its row empty.
   if (isUnread(card)) {
-    return <Box data-testid="broken-entry" aria-hidden sx={{ height: ROW_HEIGHT - 8, m: '4px' }} />;
+    return <Box data-testid="broken-entry" aria-hidden sx={{ height, m: '4px' }} />;
   }
   const { title: name, subtitle: username, icon } = card;
 
@@ -270,7 +286,7 @@ const AppCard = memo(function AppCard({ items, index }: { items: AppList; index:
       onClick={open}
       sx={{
         m: '4px',
-        height: ROW_HEIGHT - 8,
+        height,
         display: 'flex',
         alignItems: 'center',
         px: 2,
