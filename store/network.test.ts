@@ -422,6 +422,7 @@ describe('settings and npm start', () => {
       [{ STORE_PUBLIC_URL: 'ftp://x/' }, 'STORE_PUBLIC_URL'],
       [{ STORE_LOOKUP_LIMIT: '-1' }, 'STORE_LOOKUP_LIMIT'],
       [{ STORE_IDLE_TIMEOUT: '0' }, 'STORE_IDLE_TIMEOUT'],
+      [{ STORE_CORS_ORIGINS: 'http://localhost:5173/app' }, 'STORE_CORS_ORIGINS'],
     ] as const) {
       expect(() => readStoreSettings(env), name).toThrow(name);
     }
@@ -510,11 +511,12 @@ describe('settings and npm start', () => {
 
 describe('the built app as the store serves it', () => {
   it('answers a page of its own at any of its addresses across origins, and no other page', async () => {
-    store = await startTestStore();
+    store = await startTestStore({ corsOrigins: ['http://localhost:5173'] });
     const { port } = new URL(store.url);
     for (const [origin, allowed] of [
       [`http://localhost:${port}`, true],
       [`http://127.0.0.1:${port}`, true],
+      ['http://localhost:5173', true],
       [`http://localhost:${Number(port) + 1}`, false],
       ['http://evil.example', false],
     ] as const) {

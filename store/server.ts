@@ -75,8 +75,10 @@ export interface StoreOptions {
   lookupLimit?: number;
   /** Take the client's address from X-Forwarded-For (only behind a proxy of one's own). */
   trustProxy?: boolean;
-  /** Answer cross-origin requests (for tests whose page is served elsewhere). */
+  /** Answer cross-origin requests from any page (for tests whose page is served elsewhere). */
   cors?: boolean;
+  /** Further page origins answered across origins, besides the store's own addresses. */
+  corsOrigins?: string[];
   hook?: StoreHook;
   log?: (line: string) => void;
 }
@@ -525,7 +527,7 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
     const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
     const url = `http://${host}:${addr.port}/`;
     publicUrl ||= url;
-    origins = ownOrigins(publicUrl, addr);
+    origins = new Set([...ownOrigins(publicUrl, addr), ...(options.corsOrigins ?? [])]);
     return {
       url,
       publicUrl,

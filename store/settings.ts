@@ -16,6 +16,8 @@ export interface StoreSettings {
   timeouts: Timeouts;
   lookupLimit: number;
   trustProxy: boolean;
+  /** Further page origins that may call the store from a browser (a dev server, say). */
+  corsOrigins: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -61,6 +63,23 @@ export function readStoreSettings(env: Env, lan: () => string | undefined = lanA
     publicUrl = `http://${shown}:${port}/`;
   }
 
+  const corsOrigins = (env.STORE_CORS_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const origin of corsOrigins) {
+    let url: URL | undefined;
+    try {
+      url = new URL(origin);
+    } catch {
+      // named below
+    }
+    if (!url || !/^https?:$/.test(url.protocol) || url.origin !== origin)
+      throw new SettingError(
+        `STORE_CORS_ORIGINS must list origins such as http://localhost:5173, not "${origin}"`,
+      );
+  }
+
   const seconds = (name: string, fallbackMs: number) => whole(env, name, fallbackMs / 1000, 1) * 1000;
   return {
     port,
@@ -74,5 +93,6 @@ export function readStoreSettings(env: Env, lan: () => string | undefined = lanA
     },
     lookupLimit: whole(env, 'STORE_LOOKUP_LIMIT', DEFAULT_LOOKUP_LIMIT),
     trustProxy: ['1', 'true', 'yes'].includes((env.STORE_TRUST_PROXY ?? '').toLowerCase()),
+    corsOrigins,
   };
 }
