@@ -20,7 +20,8 @@ const env = {
 };
 const children = [
   spawn(process.execPath, ['--import', 'tsx', 'store/main.ts'], { stdio: 'inherit', env }),
-  spawn('npx', ['--no-install', 'vite', '--port', String(DEV_PORT), '--strictPort'], {
+  // Node itself on Vite's script, not npx, so that the signals reach it.
+  spawn(process.execPath, ['node_modules/vite/bin/vite.js', '--port', String(DEV_PORT), '--strictPort'], {
     stdio: 'inherit',
     env,
   }),
