@@ -1,10 +1,10 @@
 // The floor of a Node download, in a process of its own: node:http's reply read piece by piece,
 // each written with writeSync before the next read, without the app's client. Prints JSON.
-import { execFileSync } from 'node:child_process';
-import { closeSync, openSync, writeSync } from 'node:fs';
+import { closeSync, fdatasyncSync, openSync, rmSync, writeSync } from 'node:fs';
 import { get } from 'node:http';
 
 const [url, target] = process.argv.slice(2);
+rmSync(target, { force: true });
 const t0 = performance.now();
 const fd = openSync(target, 'w');
 await new Promise<void>((resolve, reject) =>
@@ -20,6 +20,6 @@ await new Promise<void>((resolve, reject) =>
     }
   }).on('error', reject),
 );
+fdatasyncSync(fd);
 closeSync(fd);
-execFileSync('sync');
 console.log(JSON.stringify({ ms: performance.now() - t0 }));

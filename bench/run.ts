@@ -13,7 +13,7 @@ import { chromium, type Page } from 'playwright';
 import { writeSamplePackage } from '../store/samples.ts';
 import { start } from '../store/server.ts';
 import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from '../scripts/chromium.ts';
-import { curlMs, referenceServer, storeFigures, vmRss } from './store.ts';
+import { curlMs, inTurn, referenceServer, storeFigures, vmRss } from './store.ts';
 import { lighthouseFigures } from './lighthouse.ts';
 import { initialJs } from './build.ts';
 import { allocatorGrowth, type Allocator } from './memory-dumps.ts';
@@ -22,7 +22,13 @@ const LIGHTHOUSE_VERSION = JSON.parse(readFileSync('node_modules/lighthouse/pack
   .version as string;
 
 const MiB = 1 << 20;
-const SIZES = { '8m.apk': 8 * MiB, '64m.apk': 64 * MiB, '200m.apk': 200 * MiB, '1g.apk': 1024 * MiB };
+const SIZES = {
+  '8m.apk': 8 * MiB,
+  '64m.apk': 64 * MiB,
+  '200m.apk': 200 * MiB,
+  '1g.apk': 1024 * MiB,
+  '4g.apk': 4096 * MiB,
+};
 const SECTIONS = ['store', 'node', 'chromium', 'android'] as const;
 type Section = (typeof SECTIONS)[number];
 
@@ -131,9 +137,17 @@ function rendererRss(pids: number[]): number {
   return most;
 }
 
-/** The growth of the renderer's memory while `body` runs, sampled every 50 ms. */
-async function rssGrowth(profile: string, body: () => Promise<unknown>): Promise<number> {
+/**
+ * The renderer's peak memory while `body` runs, sampled every 50 ms, over its memory after a
+ * collection (`collect`) just before.
+ */
+async function rssPeak(
+  profile: string,
+  collect: () => Promise<unknown>,
+  body: () => Promise<unknown>,
+): Promise<number> {
   const pids = rendererPids(profile);
+  await collect();
   const before = rendererRss(pids);
   let peak = before;
   let sampling = true;
@@ -228,9 +242,13 @@ async function main() {
       };
       for (let i = 0; i < RUNS; i++) {
         progress(`Node download, run ${i + 1} of ${RUNS}`);
-        const curl = await curlMs(fast('1g.apk'), join(work, 'curl.out'));
-        const own = await inProcess('bench/node-download.ts', 'node.out');
-        const floor = await inProcess('bench/node-floor.ts', 'floor.out');
+        const ms: Record<string, number> = {};
+        for (const side of inTurn(['curl', 'own', 'floor'], i)) {
+          if (side === 'curl') ms.curl = await curlMs(fast('1g.apk'), join(work, 'curl.out'));
+          if (side === 'own') ms.own = await inProcess('bench/node-download.ts', 'node.out');
+          if (side === 'floor') ms.floor = await inProcess('bench/node-floor.ts', 'floor.out');
+        }
+        const { curl, own, floor } = ms;
         nodeRatios.push(curl / own);
         nodeFloor.push(curl / floor);
         nodeToFloor.push(floor / own);
@@ -264,72 +282,107 @@ async function main() {
           page.evaluate(([u, p]) => window.bench.download(u, p), [fast(name), `/${name}`] as const);
         const bare = (name: string, mode: 'drop' | 'ordered' = 'drop') =>
           page.evaluate(([u, m]) => window.bench.bareFetch(u, m), [fast(name), mode] as const);
-        const webRatios: number[] = [];
-        const bareRatios: number[] = [];
-        const orderedRatios: number[] = [];
-        const webToOrdered: number[] = [];
-        for (let i = 0; i < RUNS; i++) {
-          progress(`Chromium download, run ${i + 1} of ${RUNS}`);
-          const curl = await curlMs(fast('1g.apk'), join(work, 'curl.out'));
-          const own = await download('1g.apk');
-          await removeFile('/1g.apk');
-          const drop = await bare('1g.apk');
-          const ordered = await bare('1g.apk', 'ordered');
-          await removeFile('/floor.bin');
-          webRatios.push(curl / own.ms);
-          bareRatios.push(curl / drop.ms);
-          orderedRatios.push(curl / ordered.ms);
-          webToOrdered.push(ordered.ms / own.ms);
-        }
-        figure('Chromium web variant against curl, 1 GiB', '×', webRatios, { atLeast: 0.8 });
-        figure("Chromium's bare fetch in a worker, body dropped, against curl", '×', bareRatios);
-        figure(
-          'the same, each piece written, reported and answered before the next read, against curl',
-          '×',
-          orderedRatios,
-        );
-        figure('Chromium web variant against that ordered floor', '×', webToOrdered);
-
-        // The renderer's growth during 1 GiB less its growth during 64 MiB, for one way of
-        // downloading; `done` clears what it wrote.
-        const growthOf = async (
-          fetchOne: (name: string) => Promise<unknown>,
-          done: (name: string) => Promise<void>,
-        ) => {
-          const small = await rssGrowth(profile, () => fetchOne('64m.apk'));
-          await done('64m.apk');
-          const large = await rssGrowth(profile, () => fetchOne('1g.apk'));
-          await done('1g.apk');
-          return (large - small) / MiB;
-        };
-        const growth: number[] = [];
-        const bareGrowth: number[] = [];
-        const orderedGrowth: number[] = [];
-        for (let i = 0; i < RUNS; i++) {
-          progress(`renderer memory, run ${i + 1} of ${RUNS}`);
-          growth.push(await growthOf(download, (name) => removeFile(`/${name}`)));
-          bareGrowth.push(await growthOf(bare, async () => {}));
-          orderedGrowth.push(
-            await growthOf(
-              (name) => bare(name, 'ordered'),
-              () => removeFile('/floor.bin'),
-            ),
+        const collect = () => page.evaluate(() => (globalThis as unknown as { gc: () => void }).gc());
+        // At 200 MiB, the size of real packages, where Chromium's slow start weighs, and at 1 GiB.
+        for (const name of ['200m.apk', '1g.apk'] as const) {
+          const size = name === '200m.apk' ? '200 MiB' : '1 GiB';
+          const ms: Record<'curl' | 'own' | 'drop' | 'ordered', number[]> = {
+            curl: [],
+            own: [],
+            drop: [],
+            ordered: [],
+          };
+          for (let i = 0; i < RUNS; i++) {
+            progress(`Chromium download of ${size}, run ${i + 1} of ${RUNS}`);
+            // Each side's file removed before its clock starts, as curlMs does its own.
+            await removeFile(`/${name}`);
+            await removeFile('/floor.bin');
+            for (const side of inTurn(['curl', 'own', 'drop', 'ordered'] as const, i)) {
+              if (side === 'curl') ms.curl.push(await curlMs(fast(name), join(work, 'curl.out')));
+              if (side === 'own') ms.own.push((await download(name)).ms);
+              if (side === 'drop') ms.drop.push((await bare(name)).ms);
+              if (side === 'ordered') ms.ordered.push((await bare(name, 'ordered')).ms);
+            }
+          }
+          const against = (a: number[], b: number[]) => a.map((x, i) => x / b[i]);
+          figure(
+            `Chromium web variant against the ordered floor, ${size} (floor time / app time)`,
+            '×',
+            against(ms.ordered, ms.own),
+            name === '1g.apk' ? { atLeast: 0.97 } : undefined,
+          );
+          figure(`Chromium web variant against curl, ${size} (information)`, '×', against(ms.curl, ms.own));
+          figure(
+            `Chromium's bare fetch in a worker, body dropped, against curl, ${size}`,
+            '×',
+            against(ms.curl, ms.drop),
+          );
+          figure(
+            `the ordered floor (each piece written, reported and answered before the next read) against curl, ${size}`,
+            '×',
+            against(ms.curl, ms.ordered),
           );
         }
-        figure('renderer RSS growth, 1 GiB download against 64 MiB', 'MiB', growth, { atMost: 16 });
+        await removeFile('/200m.apk');
+        await removeFile('/1g.apk');
+        await removeFile('/floor.bin');
+
+        // The renderer's peak over its memory after a collection, for each way of downloading,
+        // at 64 MiB, 1 GiB and 4 GiB: bounded means flat from 1 GiB to 4 GiB.
+        const sides = {
+          app: { run: download, file: (name: string) => `/${name}` },
+          bare: { run: (name: string) => bare(name), file: () => '' },
+          ordered: { run: (name: string) => bare(name, 'ordered'), file: () => '/floor.bin' },
+        };
+        const peaks: Record<string, Record<string, number[]>> = {};
+        for (let i = 0; i < RUNS; i++) {
+          progress(`renderer memory, run ${i + 1} of ${RUNS}`);
+          for (const side of inTurn(Object.keys(sides) as (keyof typeof sides)[], i))
+            for (const name of ['64m.apk', '1g.apk', '4g.apk']) {
+              const { run: fetchOne, file } = sides[side];
+              const peak = await rssPeak(profile, collect, () => fetchOne(name));
+              if (file(name)) await removeFile(file(name));
+              ((peaks[side] ??= {})[name] ??= []).push(peak / MiB);
+            }
+        }
+        const label = { '64m.apk': '64 MiB', '1g.apk': '1 GiB', '4g.apk': '4 GiB' } as Record<string, string>;
+        const who = {
+          app: 'the app',
+          bare: "the bare fetch (the browser's own)",
+          ordered: 'the ordered floor',
+        };
+        for (const side of Object.keys(sides) as (keyof typeof sides)[])
+          for (const name of ['64m.apk', '1g.apk', '4g.apk'])
+            figure(
+              `renderer RSS peak over a collected baseline, ${label[name]}, ${who[side]}`,
+              'MiB',
+              peaks[side][name],
+            );
+        const less = (a: number[], b: number[]) => a.map((x, i) => x - b[i]);
         figure(
-          "renderer RSS growth of the bare fetch, 1 GiB against 64 MiB (the browser's own)",
+          'renderer RSS peak of the app, 4 GiB less 1 GiB (bounded: it does not grow with the package)',
           'MiB',
-          bareGrowth,
+          less(peaks.app['4g.apk'], peaks.app['1g.apk']),
+          { atMost: 8 },
         );
-        figure('renderer RSS growth of the ordered floor, 1 GiB against 64 MiB', 'MiB', orderedGrowth);
+        figure(
+          "renderer RSS peak of the app at 4 GiB less the bare fetch's own",
+          'MiB',
+          less(peaks.app['4g.apk'], peaks.bare['4g.apk']),
+          { atMost: 8 },
+        );
 
         const pageRatios: number[] = [];
         const drawsPerFrame: number[] = [];
         for (let i = 0; i < RUNS; i++) {
           progress(`download page, run ${i + 1} of ${RUNS}`);
-          const alone = await page.evaluate((u) => window.bench.download(u, '/alone.apk'), fast('200m.apk'));
-          const viaPage = await page.evaluate((u) => window.bench.downloadPage(u), fast('200m.apk'));
+          let alone = { ms: 0 };
+          let viaPage = { ms: 0, paints: 0, frames: 0 };
+          for (const side of inTurn(['alone', 'page'], i)) {
+            if (side === 'alone')
+              alone = await page.evaluate((u) => window.bench.download(u, '/alone.apk'), fast('200m.apk'));
+            else viaPage = await page.evaluate((u) => window.bench.downloadPage(u), fast('200m.apk'));
+          }
           pageRatios.push(alone.ms / viaPage.ms);
           drawsPerFrame.push(viaPage.paints / Math.max(1, viaPage.frames));
         }
@@ -363,7 +416,7 @@ async function main() {
         };
         for (let i = 0; i < RUNS; i++) {
           progress(`renderer allocators, run ${i + 1} of ${RUNS}`);
-          for (const side of ['app', 'floor'] as const) {
+          for (const side of inTurn(['app', 'floor'] as const, i)) {
             const growthOf = await allocatorGrowth(page, () =>
               side === 'app' ? download('1g.apk') : bare('1g.apk', 'ordered'),
             );

@@ -4,7 +4,7 @@
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { open, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -49,12 +49,27 @@ export async function referenceServer(
   };
 }
 
-/** How long curl takes to fetch `url` into `target`, on the disk when the clock stops. */
+/**
+ * How long curl takes to fetch `url` into `target`, on the disk when the clock stops. Treated as
+ * the browser's side is: the old file removed before the clock starts, and one fdatasync of this
+ * file alone at the end (the browser flushes its own file once).
+ */
 export async function curlMs(url: string, target: string): Promise<number> {
+  await rm(target, { force: true });
   const t0 = performance.now();
   await run('curl', ['-s', '-f', '-o', target, url]);
-  await run('sync', []);
+  const file = await open(target, 'r+');
+  try {
+    await file.datasync();
+  } finally {
+    await file.close();
+  }
   return performance.now() - t0;
+}
+
+/** `sides` in the order for round `round`: forwards, then backwards, and so on. */
+export function inTurn<T>(sides: T[], round: number): T[] {
+  return round % 2 === 0 ? sides : [...sides].reverse();
 }
 
 /** A process's resident memory, from /proc. */
@@ -109,9 +124,13 @@ export async function storeFigures(
     for (let i = 0; i < runs; i++) {
       progress(`store throughput, run ${i + 1} of ${runs}`);
       // Alternating, so that neither side always meets a warm cache first.
-      const ref = await curlMs(`${reference.url}packages/${packageName}`, join(work, 'ref.out'));
-      const own = await curlMs(`${storeUrl}packages/${packageName}`, join(work, 'store.out'));
-      ratios.push(ref / own);
+      const ms: Record<string, number> = {};
+      for (const side of inTurn(['ref', 'store'], i))
+        ms[side] = await curlMs(
+          `${side === 'ref' ? reference.url : storeUrl}packages/${packageName}`,
+          join(work, `${side}.out`),
+        );
+      ratios.push(ms.ref / ms.store);
     }
 
     const before = rssOf(child);
