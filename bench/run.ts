@@ -371,6 +371,11 @@ async function main() {
           less(peaks.app['4g.apk'], peaks.bare['4g.apk']),
           { atMost: 8 },
         );
+        figure(
+          'renderer RSS peak of the app at 4 GiB less the ordered floor’s (information)',
+          'MiB',
+          less(peaks.app['4g.apk'], peaks.ordered['4g.apk']),
+        );
 
         const pageRatios: number[] = [];
         const drawsPerFrame: number[] = [];

@@ -15,6 +15,7 @@ const steps: [string, string[]][] = [
   ['lint', ['eslint', '.']],
   ['format', ['prettier', '--check', '.']],
   ['Node and browser tests', ['vitest', 'run']],
+  ['Java tests of the Android transfer', ['tsx', 'scripts/java.ts']],
   // Playwright builds the app for them first (e2e/build.ts).
   ['end-to-end tests', ['playwright', 'test']],
 ];

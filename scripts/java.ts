@@ -1,0 +1,60 @@
+// The Android app's native code that is plain Java: compiled with the JDK and its JUnit 5 tests
+// run, here and in CI, with no Android SDK. Prints the test report; exits non-zero on a failure.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const JUNIT = process.env.JUNIT_CONSOLE || '/usr/share/java/junit-platform-console-standalone.jar';
+export const JAVA_HELP =
+  'The Java tests need a JDK 17 (javac, java) and JUnit 5 ' +
+  '(on Debian: sudo apt-get install openjdk-17-jdk-headless junit5; JUNIT_CONSOLE names another jar).';
+
+const SOURCES = [
+  'android/app/src/main/java/br/com/kelvora/miradu/net',
+  'android/app/src/test/java/br/com/kelvora/miradu/net',
+];
+
+function javaFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? javaFiles(path) : name.endsWith('.java') ? [path] : [];
+  });
+}
+
+/** Compiles the plain-Java core and its tests into `out`; throws with javac's output on failure. */
+export function compileJava(out: string) {
+  const r = spawnSync('javac', ['-d', out, '-cp', JUNIT, ...SOURCES.flatMap(javaFiles)], {
+    encoding: 'utf8',
+  });
+  if (r.error || r.status !== 0)
+    throw new Error(`javac failed:\n${r.error?.message ?? ''}${r.stdout}${r.stderr}`);
+}
+
+if (process.argv[1]?.endsWith('java.ts')) {
+  if (!existsSync(JUNIT) || spawnSync('javac', ['-version']).status !== 0) {
+    console.error(JAVA_HELP);
+    process.exit(1);
+  }
+  const out = mkdtempSync(join(tmpdir(), 'km-java-'));
+  try {
+    compileJava(out);
+    const r = spawnSync(
+      'java',
+      [
+        '-jar',
+        JUNIT,
+        '-cp',
+        out,
+        '--select-package',
+        'br.com.kelvora.miradu.net',
+        '--disable-banner',
+        '--details=tree',
+      ],
+      { stdio: 'inherit' },
+    );
+    process.exitCode = r.status ?? 1;
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
