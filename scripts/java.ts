@@ -22,13 +22,27 @@ function javaFiles(dir: string): string[] {
   });
 }
 
-/** Compiles the plain-Java core and its tests into `out`; throws with javac's output on failure. */
-export function compileJava(out: string) {
-  const r = spawnSync('javac', ['-d', out, '-cp', JUNIT, ...SOURCES.flatMap(javaFiles)], {
-    encoding: 'utf8',
-  });
+function javac(args: string[]) {
+  const r = spawnSync('javac', args, { encoding: 'utf8' });
   if (r.error || r.status !== 0)
     throw new Error(`javac failed:\n${r.error?.message ?? ''}${r.stdout}${r.stderr}`);
+}
+
+/** Compiles the plain-Java core and its tests into `out`; throws with javac's output on failure. */
+export function compileJava(out: string) {
+  javac(['-d', out, '-cp', JUNIT, ...SOURCES.flatMap(javaFiles)]);
+}
+
+/**
+ * Compiles the Capacitor wrapper and the activity against the stand-ins of android/stubs, so that
+ * a slip in them fails here, not first on the hosted build.
+ */
+export function compileWrapper(out: string) {
+  const app = 'android/app/src/main/java/br/com/kelvora/miradu';
+  const wrapper = readdirSync(app)
+    .filter((n) => n.endsWith('.java'))
+    .map((n) => join(app, n));
+  javac(['-d', out, '-sourcepath', 'android/stubs', ...wrapper, ...javaFiles(SOURCES[0])]);
 }
 
 if (process.argv[1]?.endsWith('java.ts')) {
@@ -38,14 +52,15 @@ if (process.argv[1]?.endsWith('java.ts')) {
   }
   const out = mkdtempSync(join(tmpdir(), 'km-java-'));
   try {
-    compileJava(out);
+    compileWrapper(join(out, 'wrapper'));
+    compileJava(join(out, 'core'));
     const r = spawnSync(
       'java',
       [
         '-jar',
         JUNIT,
         '-cp',
-        out,
+        join(out, 'core'),
         '--select-package',
         'br.com.kelvora.miradu.net',
         '--disable-banner',

@@ -1,0 +1,6 @@
+package android.util;
+
+public final class Base64 {
+    public static final int NO_WRAP = 2;
+    public static String encodeToString(byte[] input, int flags) { return null; }
+}
