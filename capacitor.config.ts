@@ -8,9 +8,9 @@ const config: CapacitorConfig = {
   // developer who wants that on their own build syncs with CAPACITOR_LOGGING=1.
   loggingBehavior: process.env.CAPACITOR_LOGGING === '1' ? 'debug' : 'none',
   plugins: {
-    // The store's requests go through the native HTTP stack: no CORS, and downloads stream
-    // through Capacitor's native proxy.
-    CapacitorHttp: { enabled: true },
+    // The app's own plugin carries its whole network (NetPlugin.java): nothing patches fetch, and
+    // the WebView, which rewrites an intercepted reply's head, stands nowhere in between.
+    CapacitorHttp: { enabled: false },
   },
   android: {
     // The app's page is https://localhost, and the store protocol lets icons be http:// (the

@@ -11,7 +11,6 @@ import { WebClient } from '../src/services/webservices.ts';
 import { workerHttpStack } from '../src/platform/http.web.ts';
 import { webFileOps } from '../src/platform/files.web.ts';
 import { setDirectoryLocator } from '../src/platform/directory.ts';
-import { toBase64 } from '../src/platform/files.android.ts';
 
 let root: Root | undefined;
 let bareWorker: Worker | undefined;
@@ -90,37 +89,34 @@ const bench = {
   },
 
   /**
-   * The page's side of writing a package on Android, piece by piece, two ways: base64 in the
-   * Filesystem plugin's appendFile message (what the bridge posts), and the raw bytes PUT to a
-   * local server (what a blob-writing plugin does, one request a piece).
+   * The page's side of one report of the Android transfer, `count` times: the event message that
+   * the native side has the WebView evaluate, read; the progress callback; and the "handled" call
+   * posted back over the bridge. Milliseconds in all.
    */
-  async androidWritePath(total: number, pieceSize: number, putUrl: string) {
-    const piece = new Uint8Array(pieceSize).map((_, i) => (i * 31) & 0xff);
-    // The same bytes on a WebView without its own base64 encoder.
-    const older = Object.defineProperty(piece.slice(), 'toBase64', { value: undefined });
-    const pieces = Math.ceil(total / pieceSize);
-    let messageBytes = 0;
-    const encodeAndPost = (p: Uint8Array) => {
-      messageBytes = 0;
-      const t0 = performance.now();
-      for (let i = 0; i < pieces; i++) {
-        const data = toBase64(p);
-        const message = JSON.stringify({
-          callbackId: String(i),
-          pluginId: 'Filesystem',
-          methodName: 'appendFile',
-          options: { path: '/storage/emulated/0/Android/data/x/files/apk-download.apk', data },
-        });
-        messageBytes += message.length;
-      }
-      return performance.now() - t0;
-    };
-    const base64Ms = encodeAndPost(piece);
-    const olderMs = encodeAndPost(older);
+  reportCost(count: number) {
+    let sink = 0;
     const t0 = performance.now();
-    for (let i = 0; i < pieces; i++) await fetch(putUrl, { method: 'PUT', body: piece });
-    const putMs = performance.now() - t0;
-    return { base64Ms, olderMs, putMs, messageBytes, bytes: pieces * pieceSize };
+    for (let i = 0; i < count; i++) {
+      const event = JSON.parse(
+        JSON.stringify({
+          callbackId: '12345',
+          pluginId: 'Net',
+          methodName: 'addListener',
+          success: true,
+          save: true,
+          data: { id: '1', received: (i + 1) * 262_144, total: count * 262_144 },
+        }),
+      ) as { data: { received: number; total: number } };
+      sink += event.data.received / event.data.total;
+      sink += JSON.stringify({
+        type: 'message',
+        callbackId: String(i),
+        pluginId: 'Net',
+        methodName: 'handled',
+        options: { id: '1', received: event.data.received },
+      }).length;
+    }
+    return { ms: performance.now() - t0, sink };
   },
 
   /** The same download through the download page; resolves when the check mark is drawn. */

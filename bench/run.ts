@@ -4,8 +4,6 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, mkdir, rm, stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
@@ -14,6 +12,7 @@ import { writeSamplePackage } from '../store/samples.ts';
 import { start } from '../store/server.ts';
 import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from '../scripts/chromium.ts';
 import { curlMs, inTurn, referenceServer, storeFigures, vmRss } from './store.ts';
+import { JvmNet } from '../e2e/android/jvm.ts';
 import { lighthouseFigures } from './lighthouse.ts';
 import { initialJs } from './build.ts';
 import { allocatorGrowth, type Allocator } from './memory-dumps.ts';
@@ -440,36 +439,49 @@ async function main() {
       }
 
       if (wants('android')) {
-        say("\n== Android write path, the page's side, 200 MiB in 128 KiB pieces");
-        const sink = createServer((req, res) => {
-          res.setHeader('Access-Control-Allow-Origin', '*');
-          res.setHeader('Access-Control-Allow-Methods', 'PUT');
-          req.resume();
-          req.on('end', () => res.writeHead(204).end());
-        });
-        await new Promise<void>((r) => sink.listen(0, '127.0.0.1', r));
-        const sinkUrl = `http://127.0.0.1:${(sink.address() as AddressInfo).port}/put`;
-        const native: number[] = [];
-        const older: number[] = [];
-        const put: number[] = [];
-        let messageRatio = 0;
-        for (let i = 0; i < RUNS; i++) {
-          progress(`Android write path, run ${i + 1} of ${RUNS}`);
-          const w = await page.evaluate(
-            ([u]) => window.bench.androidWritePath(200 * (1 << 20), 128 * 1024, u),
-            [sinkUrl] as const,
-          );
-          const perMiB = (ms: number) => ms / (w.bytes / MiB);
-          native.push(perMiB(w.base64Ms));
-          older.push(perMiB(w.olderMs));
-          put.push(perMiB(w.putMs));
-          messageRatio = w.messageBytes / w.bytes;
+        say("\n== Android's own transfer: the Java core in a JVM, and the page's side of a report");
+        const net = new JvmNet({ cleartext: ['127.0.0.1'] });
+        // A page that handles each report at once, as the app's does.
+        void net.addListener('report', (r) => void net.handled({ id: r.id, received: r.received }));
+        const core: number[] = [];
+        const reportsPerMiB: number[] = [];
+        const target = join(work, 'jvm.out');
+        try {
+          for (let i = 0; i < RUNS; i++) {
+            progress(`Java core download, run ${i + 1} of ${RUNS}`);
+            const ms: Record<string, number> = {};
+            for (const side of inTurn(['curl', 'core'], i)) {
+              if (side === 'curl') ms.curl = await curlMs(fast('1g.apk'), join(work, 'curl.out'));
+              else {
+                await rm(target, { force: true });
+                const before = net.reports.length;
+                const t0 = performance.now();
+                await net.download({ id: String(i), url: fast('1g.apk'), path: target });
+                ms.core = performance.now() - t0;
+                reportsPerMiB.push((net.reports.length - before) / 1024);
+              }
+            }
+            core.push(ms.curl / ms.core);
+          }
+        } finally {
+          net.close();
         }
-        sink.close();
-        figure("base64 in appendFile messages, with the WebView's own encoder", 'ms per MiB', native);
-        figure('base64 in appendFile messages, on a WebView without one', 'ms per MiB', older);
-        figure('message bytes per package byte', '', [messageRatio]);
-        figure('raw PUT of each piece to a local server', 'ms per MiB', put);
+        figure(
+          'the Java core of the Android transfer against curl, 1 GiB (on this machine, a JVM)',
+          '×',
+          core,
+        );
+        figure('its reports per MiB (one a written piece)', '', reportsPerMiB);
+        const reportCost: number[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          const r = await page.evaluate(() => window.bench.reportCost(4096));
+          reportCost.push((r.ms * 1000) / 4096);
+        }
+        figure(
+          "the page's side of one report (event read, callback, handled call written)",
+          'µs',
+          reportCost,
+        );
       }
       await context.close();
     }

@@ -150,13 +150,14 @@ describe('against a store with faults', () => {
     expect(report.codes[0].list!.entries[0].ignoredKeys).toEqual(['extra']);
   });
 
-  it('judges as the Android build: its reply reading, and the hosts cleartext may reach', async () => {
+  it('judges as the Android build: replies read as elsewhere, and the hosts cleartext may reach', async () => {
+    // The app's plugin hands the page the exact bytes: JSON followed by text fails there too.
     store.setFaults({ markets: { body: '{"result":true,"name":"Loja"} <br>' } });
-    expect((await checkStore({ service: store.url, codes: ['1'] })).codes[0].lookup.failure).toMatch(
-      /malformed JSON/,
-    );
-    const android = await checkStore({ service: store.url, codes: ['1'], android: true });
-    expect(android.codes[0].lookup.market).toBe('Loja');
+    for (const android of [false, true])
+      expect(
+        (await checkStore({ service: store.url, codes: ['1'], android })).codes[0].lookup.failure,
+      ).toMatch(/malformed JSON/);
+    store.setFaults({});
 
     const elsewhere = `http://localhost:${new URL(store.url).port}/packages/ok.apk`;
     store.setFaults({

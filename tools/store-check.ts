@@ -9,7 +9,6 @@ import { networkSecurityConfig } from '../scripts/android-network.ts';
 import { nodeFileOps } from '../src/platform/files.node.ts';
 import { nodeHttpStack } from '../src/platform/http.node.ts';
 import type { HttpReply, HttpStack } from '../src/platform/http.ts';
-import { replyFromNative } from '../src/platform/http.android.ts';
 import {
   FORM_CONTENT_TYPE,
   WebClient,
@@ -22,10 +21,10 @@ import {
   type JsonValue,
 } from '../src/services/webservices.ts';
 import { cardOf, iconAddress, isUnread, pressOf } from '../src/ui/appentry.ts';
-import { cleartextHosts, nativeHeaders, readData } from './android-native.ts';
+import { cleartextHosts } from './android-native.ts';
 
-// What Android's own HTTP connection sends: it asks for gzip by itself, and undoes it out of sight.
-const ANDROID_GET_HEADERS = { 'Accept-Encoding': 'gzip' };
+// What the Android app's own transfer asks for: the package as it is, so that its total is real.
+const ANDROID_GET_HEADERS = { 'Accept-Encoding': 'identity' };
 
 export interface CheckOptions {
   /** The service base address, ending in "/". */
@@ -122,21 +121,14 @@ export interface Report {
 const READ_KEYS = new Set(['name', 'username', 'icon', 'link']);
 const RING_EMPTY = 'the ring stays empty and the installer is never opened';
 
-/** The stack as the build in question reads replies: Android's native reader, or as it came. */
+/**
+ * The stack as the build in question asks: a form reply reads the same on every platform (the
+ * Android app's plugin hands the page its exact bytes); Android's transfer asks for no encoding.
+ */
 function readingStack(stack: HttpStack, android: boolean, timeoutMs: number): HttpStack {
   return {
-    async postForm(url, body, contentType) {
-      const reply = await stack.postForm(url, body, contentType, { signal: AbortSignal.timeout(timeoutMs) });
-      if (!android) return reply;
-      const raw: [string, string][] = [];
-      reply.headers.forEach((value, name) => raw.push([name, value]));
-      const type = reply.headers.get('content-type');
-      return replyFromNative({
-        status: reply.status,
-        headers: nativeHeaders(raw),
-        data: readData(reply.status, type, reply.body),
-      });
-    },
+    postForm: (url, body, contentType) =>
+      stack.postForm(url, body, contentType, { signal: AbortSignal.timeout(timeoutMs) }),
     get: (url, options) =>
       stack.get(url, {
         signal: options?.signal ?? AbortSignal.timeout(timeoutMs),

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { appendFile, mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { createServer, request as httpsRequest, type Server } from 'node:https';
 import { lookup as dnsLookup } from 'node:dns';
 import type { AddressInfo, LookupFunction } from 'node:net';
@@ -14,8 +14,9 @@ import { pipeline } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import type { CapacitorConfig } from '@capacitor/cli';
-import { NativeCallFailed, cleartextHosts, nativeHeaders, readData } from '../../tools/android-native.ts';
+import { cleartextHosts, nativeHeaders } from '../../tools/android-native.ts';
 import { localhostCertificate } from './tls.ts';
+import { JvmNet, NativeError } from './jvm.ts';
 
 const require = createRequire(import.meta.url);
 const pkgDir = (name: string) => dirname(require.resolve(`${name}/package.json`));
@@ -56,6 +57,8 @@ function headerFrom(source: string, inherited: PluginHeader['methods']): PluginH
 function pluginHeaders(): PluginHeader[] {
   const base = headerFrom(join(ANDROID, 'java/com/getcapacitor/Plugin.java'), []).methods;
   return [
+    // The app's own plugin, whose native side here is its real Java core (jvm.ts).
+    'android/app/src/main/java/br/com/kelvora/miradu/NetPlugin.java',
     join(ANDROID, 'java/com/getcapacitor/plugin/CapacitorHttp.java'),
     join(pkgDir('@capacitor/app'), 'android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java'),
     join(
@@ -192,6 +195,8 @@ export interface DeviceOptions {
   openerPaths: string;
   /** Host names the device resolves to an address of the test's choosing. */
   hosts?: Record<string, string>;
+  /** Certificates the device trusts, besides none (a Java trust store, see tls.ts). */
+  trustStore?: string;
 }
 
 export interface Opened {
@@ -215,6 +220,8 @@ export class Device {
   private page: Page | undefined;
   private server: Server | undefined;
   private readonly network: Network;
+  private net: JvmNet | undefined;
+  private events = Promise.resolve();
   origin = '';
 
   constructor(private readonly options: DeviceOptions) {
@@ -235,11 +242,23 @@ export class Device {
     const { key, cert } = localhostCertificate();
     this.server = createServer({ key, cert }, (req, res) => {
       const url = new URL(req.url ?? '/', 'https://localhost');
-      if (url.pathname.startsWith('/_capacitor_http_interceptor_')) return void this.intercept(url, req, res);
       void this.serveAsset(url.pathname, res);
     });
     await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r));
     this.origin = `https://localhost:${(this.server.address() as AddressInfo).port}`;
+    this.net = new JvmNet({
+      cleartext: cleartextHosts(this.options.networkSecurityConfig),
+      hosts: this.options.hosts,
+      trustStore: this.options.trustStore,
+    });
+    // The plugin's events, in the order the native side sent them, as notifyListeners does.
+    void this.net.addListener('report', (report) => {
+      for (const l of this.listeners.filter((x) => x.pluginId === 'Net' && x.eventName === 'report'))
+        this.events = this.events.then(() =>
+          this.reply({ callbackId: l.callbackId, pluginId: 'Net', methodName: 'addListener', success: true, data: report, save: true }),
+        );
+    });
+    await page.route(`${this.origin}/_capacitor_http_interceptor_*`, (route) => this.intercept(route));
     // Whatever the page logs, values included, as a device log would keep it.
     page.on('console', (m) => {
       void Promise.all(m.args().map((a) => a.jsonValue().catch(() => ''))).then((values) =>
@@ -252,6 +271,7 @@ export class Device {
   }
 
   async close() {
+    this.net?.close();
     this.server?.closeAllConnections();
     await new Promise<void>((r) => (this.server ? this.server.close(() => r()) : r()));
   }
@@ -293,39 +313,34 @@ export class Device {
     }
   }
 
-  /** The native proxy for the page's GETs, as WebViewLocalServer's handleCapacitorHttpRequest. */
-  private async intercept(url: URL, req: IncomingMessage, res: import('node:http').ServerResponse) {
-    const target = url.searchParams.get('u') ?? '';
+  /**
+   * The native proxy for the page's GETs (WebViewLocalServer's handleCapacitorHttpRequest), as the
+   * page sees it through the WebView's loader: the proxy's reply wrapped in a WebResourceResponse,
+   * whose head the loader builds itself. A 3xx cannot be wrapped (the proxy answers null and the
+   * load fails); on a 200 the loader sets Content-Length to the stream's available() first, 0
+   * before any byte is read, then adds every header of the proxy's map, duplicates included.
+   */
+  private async intercept(route: import('@playwright/test').Route) {
+    const request = route.request();
+    const target = new URL(request.url()).searchParams.get('u') ?? '';
     this.proxied.push(target);
     const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(req.headers as IncomingHttpHeaders)) {
-      // What the WebView hands over as the request's headers; the connection's own stay behind.
-      if (value === undefined || /^(host|connection|accept-encoding|content-length)$/i.test(name)) continue;
-      headers[name] = Array.isArray(value) ? value.join(', ') : value;
+    for (const [name, value] of Object.entries(await request.allHeaders())) {
+      if (/^(host|connection|accept-encoding|content-length)$/i.test(name)) continue;
+      headers[name] = value;
     }
     let upstream: NativeResponse;
+    let body: Uint8Array;
     try {
-      upstream = await this.network.send(target, { method: req.method ?? 'GET', headers, followRedirects: true });
+      upstream = await this.network.send(target, { method: request.method(), headers, followRedirects: true });
+      body = await readAll(upstream.body);
     } catch {
-      // The handler answers null: the WebView then fails the load itself.
-      return void res.destroy();
+      return route.abort('failed');
     }
-    const out: Record<string, string> = {};
-    let mimeType: string | undefined;
-    let encoding: string | undefined;
-    for (const [name, value] of Object.entries(nativeHeaders(upstream.headers))) {
-      if (name.toLowerCase() === 'content-type') {
-        const parts = value.split(';');
-        mimeType = parts[0].trim();
-        encoding = parts[1]?.split('=')[1]?.trim();
-      } else out[name] = value;
-    }
-    out['Content-Security-Policy'] = "sandbox; frame-ancestors 'none'";
-    if (mimeType) out['Content-Type'] = encoding ? `${mimeType}; charset=${encoding}` : mimeType;
-    res.writeHead(upstream.res.statusCode ?? 200, out);
-    // A stream that fails mid-body fails the page's read of it; a page that stops reading closes it.
-    pipeline(upstream.body, res, () => {});
-    res.on('close', () => upstream.res.destroy());
+    const status = upstream.res.statusCode ?? 200;
+    if (status >= 300 && status <= 399) return route.abort('failed');
+    const head = webViewReplyHead(status, nativeHeaders(upstream.headers));
+    await route.fulfill({ status, headers: head, body: Buffer.from(body) });
   }
 
   // ------------------------------------------------------------ the bridge
@@ -333,6 +348,8 @@ export class Device {
   private receive(message: string) {
     const call = JSON.parse(message) as { callbackId: string; pluginId: string; methodName: string; options: Options };
     this.calls.push({ pluginId: call.pluginId, methodName: call.methodName });
+    // The app's plugin hands its work to threads of its own and takes the next call at once.
+    if (call.pluginId === 'Net') return void this.run(call);
     // Each plugin works through its calls in order, one at a time, as on its own thread.
     const before = this.queues.get(call.pluginId) ?? Promise.resolve();
     const next = before.then(() => this.run(call));
@@ -367,8 +384,11 @@ export class Device {
 
   private async plugin(pluginId: string, method: string, o: Options): Promise<unknown> {
     switch (`${pluginId}.${method}`) {
-      case 'CapacitorHttp.request':
-        return this.httpRequest(o);
+      case 'Net.postForm':
+      case 'Net.download':
+      case 'Net.handled':
+      case 'Net.cancel':
+        return this.netCall(method, o);
       case 'Filesystem.getUri':
         if (o.directory !== 'EXTERNAL') throw new PluginError('not simulated', 'OS-PLUG-FILE-0006');
         return { uri: `file://${join(EXTERNAL_FILES, String(o.path ?? ''))}`.replace(/\/$/, '') };
@@ -405,25 +425,16 @@ export class Device {
     }
   }
 
-  private async httpRequest(o: Options) {
-    const headers = (o.headers ?? {}) as Record<string, string>;
-    const method = String(o.method ?? 'GET').toUpperCase();
-    const hasType = Object.keys(headers).some((h) => h.toLowerCase() === 'content-type');
-    // A body goes out only with a Content-Type; a string form body goes out as it is, in UTF-8.
-    const body = method !== 'GET' && o.data != null && hasType ? String(o.data) : undefined;
-    let r: NativeResponse;
+  private async netCall(method: string, o: Options): Promise<unknown> {
+    const net = this.net!;
     try {
-      r = await this.network.send(String(o.url), { method, headers, body, followRedirects: o.disableRedirects !== true });
+      if (method === 'postForm') return await net.postForm(o as Parameters<JvmNet['postForm']>[0]);
+      if (method === 'download')
+        return await net.download({ id: String(o.id), url: String(o.url), path: this.real(String(o.path)) });
+      if (method === 'handled') return await net.handled({ id: String(o.id), received: Number(o.received) });
+      return await net.cancel({ id: String(o.id), keep: Number(o.keep) });
     } catch (e) {
-      throw new PluginError((e as Error).message);
-    }
-    const bytes = await readAll(r.body);
-    const joined = nativeHeaders(r.headers);
-    const type = Object.entries(joined).find(([n]) => n.toLowerCase() === 'content-type')?.[1] ?? null;
-    try {
-      return { status: r.res.statusCode, headers: joined, url: r.url, data: readData(r.res.statusCode ?? 0, type, bytes) };
-    } catch (e) {
-      if (e instanceof NativeCallFailed) throw new PluginError(e.message);
+      if (e instanceof NativeError) throw new PluginError(e.message, e.code);
       throw e;
     }
   }
@@ -477,4 +488,20 @@ export class Device {
     this.opened.push({ filePath, contentType, contentUri, size });
     return undefined;
   }
+}
+
+/**
+ * The reply head that the WebView's loader builds for an intercepted request (Chromium's
+ * android_stream_reader_url_loader.cc, HeadersComplete): on a 200, Content-Length from the
+ * stream's available(), 0 before any byte is read, and then each header of the response's map
+ * appended, so that a second Content-Length joins the first.
+ */
+export function webViewReplyHead(status: number, proxied: Record<string, string>): Record<string, string> {
+  const head: Record<string, string> = {};
+  if (status === 200) head['content-length'] = '0';
+  for (const [name, value] of Object.entries(proxied)) {
+    const key = name.toLowerCase();
+    head[key] = head[key] === undefined ? value : `${head[key]}, ${value}`;
+  }
+  return head;
 }

@@ -2,6 +2,9 @@
 // the road a phone or a TV box takes, and the ways it can go wrong there.
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -9,13 +12,37 @@ import config from '../../capacitor.config.ts';
 import { networkSecurityConfig } from '../../scripts/android-network.ts';
 import { packageBytes, type TestStore } from '../../store/fixture.ts';
 import type { Faults } from '../../store/faults.ts';
-import { E2E_BASE_URL } from '../settings.ts';
+import { E2E_BASE_URL, E2E_PORT } from '../settings.ts';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.ts';
 import { expect, frames, test as base } from '../store.ts';
 import { Device, EXTERNAL_FILES } from './device.ts';
+import { javaTrustStore, localhostCertificate } from './tls.ts';
+import { totalOf } from '../../src/services/webservices.ts';
 
 // Names of other hosts, which the device and the browser both resolve to this machine.
 const HOSTS = { 'loja.test': '127.0.0.1' };
+
+// An https host for packages, whose certificate the device trusts.
+const packageTls = localhostCertificate();
+const trustStore = javaTrustStore(packageTls.cert);
+
+/** Serves the store's packages over https on localhost; resolves its base address and its close. */
+async function httpsPackages(store: TestStore) {
+  const server = createHttpsServer(packageTls, (req, res) => {
+    httpGet(`${store.url}${req.url!.slice(1)}`, (up) => {
+      res.writeHead(up.statusCode ?? 502, up.headers);
+      up.pipe(res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    base: `https://localhost:${(server.address() as AddressInfo).port}/`,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
 
 const test = base.extend<{ device: Device; externalDir: string; cleartext: string[] }>({
   cleartext: [[], { option: true }],
@@ -32,6 +59,7 @@ const test = base.extend<{ device: Device; externalDir: string; cleartext: strin
       networkSecurityConfig: networkSecurityConfig(E2E_BASE_URL, cleartext),
       openerPaths: readFileSync('android/app/src/main/res/xml/file_opener_paths.xml', 'utf8'),
       hosts: HOSTS,
+      trustStore,
     });
     await device.start(page);
     await page.goto(device.origin);
@@ -63,8 +91,8 @@ const elsewhere: Faults = {
       {
         name: 'Pequeno',
         username: 'Autor Um',
-        icon: 'http://loja.test:18080/icons/icon.png',
-        link: 'http://loja.test:18080/packages/small.apk',
+        icon: `http://loja.test:${E2E_PORT}/icons/icon.png`,
+        link: `http://loja.test:${E2E_PORT}/packages/small.apk`,
       },
     ]),
   },
@@ -100,9 +128,10 @@ const cases: { name: string; faults?: Faults; cleartext?: string[]; run: (road: 
     async run(road) {
       const { page, device, store, file } = road;
       await openMarket(road);
-      // The lookup went through the native stack, not the WebView's fetch.
+      // The lookup went through the app's plugin, not the WebView's fetch.
       const lookup = store.requests.find((r) => r.path === '/public/getmarkets.php')!;
-      expect(lookup.rawHeaders.join(' ')).toContain('Dalvik/');
+      expect(lookup.rawHeaders.join(' ')).not.toContain('Mozilla/');
+      expect(device.calls.filter((c) => c.pluginId === 'Net').map((c) => c.methodName)).toContain('postForm');
       expect(lookup.body.toString()).toBe('code=1234');
 
       // The reference store hands out http icons; the page at https://localhost shows them.
@@ -123,11 +152,55 @@ const cases: { name: string; faults?: Faults; cleartext?: string[]; run: (road: 
         size: 300_000,
       });
       expect((await readFile(file)).equals(packageBytes('medium.apk'))).toBe(true);
-      // The package came through the native proxy, which asks for gzip itself.
+      // The package came through the native transfer, which asks for the bytes as they are.
       const get = store.requests.find((r) => r.path === '/packages/medium.apk')!;
-      expect(get.rawHeaders.join(' ')).toContain('Accept-Encoding gzip');
+      expect(get.rawHeaders.join(' ')).toContain('Accept-Encoding identity');
+      expect(device.proxied).toEqual([]);
       // The bridge logs nothing of the calls, so the access code stays out of the device log.
       expect(device.log.filter((l) => l.includes('1234'))).toEqual([]);
+    },
+  },
+  {
+    name: 'a package link that goes from http to https on a redirect: followed, installed',
+    async run(road) {
+      const tls = await httpsPackages(road.store);
+      try {
+        road.store.setFaults({
+          packages: { answers: [{ status: 302, headers: { Location: `${tls.base}packages/medium.apk` } }] },
+        });
+        await openMarket(road);
+        await road.page.getByRole('button', { name: 'Baixar Médio' }).click();
+        await expect.poll(() => road.device.opened.length, { timeout: 10_000 }).toBe(1);
+        expect((await readFile(road.file)).equals(packageBytes('medium.apk'))).toBe(true);
+      } finally {
+        tls.close();
+      }
+    },
+  },
+  {
+    name: "the old road through the WebView's loader: a length it breaks, a total of 0, a redirect it refuses",
+    async run({ page, store }) {
+      // What Capacitor's proxy hands the page, its head rebuilt by the WebView (device.ts).
+      const viaProxy = (link: string) =>
+        page.evaluate(async (u) => {
+          try {
+            const r = await fetch(`/_capacitor_http_interceptor_?u=${encodeURIComponent(u)}`);
+            return { length: r.headers.get('content-length'), bytes: (await r.arrayBuffer()).byteLength };
+          } catch {
+            return 'failed';
+          }
+        }, link);
+      const link = `${store.url}packages/medium.apk`;
+      expect(await viaProxy(link)).toEqual({ length: '0, 300000', bytes: 300_000 });
+      // The app's reading of a total refuses it: every download with a length failed.
+      expect(() => totalOf(new Headers({ 'content-length': '0, 300000' }))).toThrow();
+      // Without a length the total read 0: the ring full at once, the installer opened for it.
+      store.setFaults({ packages: { noLength: true } });
+      expect(await viaProxy(link)).toEqual({ length: '0', bytes: 300_000 });
+      expect(totalOf(new Headers({ 'content-length': '0' }))).toBe(0);
+      // A redirect from http to https cannot be handed back: the page's fetch fails.
+      store.setFaults({ packages: { status: 302, headers: { Location: 'https://localhost:1/x.apk' } } });
+      expect(await viaProxy(link)).toBe('failed');
     },
   },
   {
@@ -185,12 +258,12 @@ const cases: { name: string; faults?: Faults; cleartext?: string[]; run: (road: 
       await device.back();
       await expect(ring(page)).toHaveCount(0);
       await expect(page.getByRole('button', { name: 'Baixar Médio' })).toBeVisible();
-      // The refused report ends the transfer: the store sees its client go.
+      // The refused report ends the transfer, and the file is cut back to what was reported.
       await expect
-        .poll(() => road.store.logs.some((l) => /medium\.apk stopped by the client/.test(l)), { timeout: 10_000 })
+        .poll(() => device.calls.some((c) => c.pluginId === 'Net' && c.methodName === 'cancel'), { timeout: 10_000 })
         .toBe(true);
+      await expect.poll(async () => (await stat(road.file)).size).toBeLessThan(300_000);
       await frames(page);
-      expect((await stat(road.file)).size).toBeLessThan(300_000);
       expect(device.opened).toEqual([]);
       expect(device.exited).toBe(0);
     },
@@ -235,9 +308,10 @@ const cases: { name: string; faults?: Faults; cleartext?: string[]; run: (road: 
       await expect.poll(() => iconWidth(road.page)).toBe(0);
       await road.page.getByRole('button', { name: 'Baixar Pequeno' }).click();
       await expect(ring(road.page)).toBeVisible();
-      // The native proxy is asked, and refuses the host.
-      await expect.poll(() => road.device.proxied.includes('http://loja.test:18080/packages/small.apk')).toBe(true);
+      // The transfer refuses the host before any request leaves.
+      await expect.poll(() => road.device.calls.some((c) => c.pluginId === 'Net' && c.methodName === 'download')).toBe(true);
       await frames(road.page);
+      expect(road.store.requests.some((r) => r.path === '/packages/small.apk')).toBe(false);
       expect(await exists(road.file)).toBe(false);
       expect(road.device.opened).toEqual([]);
     },

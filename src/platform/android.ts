@@ -2,11 +2,10 @@
 import { App } from '@capacitor/app';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { androidFileOps } from './files.android.ts';
 import { androidHttpStack } from './http.android.ts';
 
+// The network, downloads included: the app's own plugin writes the files itself.
 export const http = androidHttpStack();
-export const files = androidFileOps();
 
 /** The opener builds a content URI through its own file provider and guesses the type. */
 export const openFile = (path: string) => FileOpener.open({ filePath: path });

@@ -137,18 +137,6 @@ describe('a download in the file worker whose write fails', () => {
   });
 });
 
-describe('base64 for the Android bridge, in Chromium', () => {
-  it('matches the sliced encoding', async () => {
-    const { toBase64 } = await import('./files.android.ts');
-    const piece = new Uint8Array(100_001).map((_, i) => (i * 7) & 0xff);
-    let binary = '';
-    for (let i = 0; i < piece.length; i += 0x8000)
-      binary += String.fromCharCode(...piece.subarray(i, i + 0x8000));
-    expect(toBase64(piece)).toBe(btoa(binary));
-    expect(toBase64(new Uint8Array(0))).toBe('');
-  });
-});
-
 describe('form replies in Chromium', () => {
   it('stop being read past their limit, and the lookup fails', async () => {
     const store = await useStore({ faults: { markets: { endless: true } } });

@@ -1,101 +1,111 @@
-import { CapacitorHttp } from '@capacitor/core';
-import {
-  FORM_REPLY_LIMIT,
-  MAX_REDIRECTS,
-  REDIRECTS,
-  ReplyTooLarge,
-  httpTarget,
-  type HttpReply,
-  type HttpStack,
-} from './http.ts';
-import { fetchHttpStack } from './http.web.ts';
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { MAX_REDIRECTS, REDIRECTS, httpTarget, type HttpReply, type HttpStack } from './http.ts';
 
-/** What Capacitor's native HTTP hands back to the page. */
-export interface NativeReply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  data: unknown;
+/** A report of the native transfer: one written piece. */
+export interface NetReport {
+  id: string;
+  received: number;
+  total: number;
+}
+
+/** The app's own plugin (android/app/src/main/java/.../NetPlugin.java). */
+export interface NetPlugin {
+  /** One POST, no redirect followed; the reply as sent, its body in base64, capped natively. */
+  postForm(options: {
+    url: string;
+    body: string;
+    contentType: string;
+  }): Promise<{ status: number; headers: [string, string][]; body: string }>;
+  /**
+   * The whole download, natively, straight to `path`; resolves once every report has been
+   * handled. Fails with the code "reply", "connection", "write" or "cancelled".
+   */
+  download(options: { id: string; url: string; path: string }): Promise<{ received: number }>;
+  /** The page has handled the reports up to `received`: the transfer may read on. */
+  handled(options: { id: string; received: number }): Promise<void>;
+  /** Stops a transfer; its file is cut to `keep` bytes (negative: left as it is). */
+  cancel(options: { id: string; keep: number }): Promise<void>;
+  addListener(event: 'report', listener: (report: NetReport) => void): Promise<PluginListenerHandle>;
+}
+
+export const Net = registerPlugin<NetPlugin>('Net');
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
 
 /**
- * Turns a native reply back into a body that reads as the one on the wire, as near as the bridge
- * allows. The native side reads the body line by line (CR and CRLF become LF, a final line end
- * goes) and, when the Content-Type contains "application/json" (in that case), parses it itself:
- * it hands over an object, an array, a number, a boolean or null as parsed, a JSON string without
- * its quotes, blanks alone as "", and a body it cannot parse as the raw text.
- *
- * So these forms read differently on Android than elsewhere:
- * - under "application/json", JSON followed by other text (the native parser stops after the
- *   value) and the native parser's other leniencies (single quotes, bare names, comments) are
- *   accepted; elsewhere they fail;
- * - under "application/json", a body of blanks and line ends alone is the empty text (so an
- *   empty app list); elsewhere it is malformed JSON;
- * - under any other type, a body that is one line end alone is the empty text (an empty app
- *   list); elsewhere it is a text that is not empty, and fails.
- * Every other form gives the same value or the same failure. A JSON string value is rebuilt as a
- * JSON string: it fails both lookups either way, and an unparsable body that came back as raw
- * text fails them too.
+ * Android: the app's whole network goes through its own plugin, so that the WebView stands
+ * nowhere between the server and the page. A form reply comes with its status, its headers and
+ * its exact bytes, and reads as anywhere else; its redirects are followed here, five at most. A
+ * download runs natively into its file, with the algorithm of every other stack: the plugin
+ * writes piece after piece, at most a small window ahead of the reports this page has handled,
+ * and the page hands each report on in order. A refused report stops the transfer and the file
+ * is cut back to that report's count, which is the file a strictly ordered transfer leaves.
  */
-export function replyFromNative(native: NativeReply): HttpReply {
-  const headers = new Headers();
-  for (const [name, value] of Object.entries(native.headers ?? {})) {
-    if (value === undefined) continue;
-    for (const v of Array.isArray(value) ? value : [value]) headers.append(name, String(v));
-  }
-  const nativeJson = (headers.get('content-type') ?? '').includes('application/json');
-  const { data } = native;
-  let text: string;
-  if (data === undefined) text = '';
-  else if (typeof data === 'string') text = nativeJson && data !== '' ? JSON.stringify(data) : data;
-  else text = JSON.stringify(data);
-  return { status: native.status, headers, body: new TextEncoder().encode(text) };
-}
+export function androidHttpStack(net: NetPlugin = Net): HttpStack {
+  const handlers = new Map<string, (report: NetReport) => void>();
+  let listening: Promise<PluginListenerHandle> | undefined;
+  let next = 0;
 
-type NativeRequest = (options: {
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-  data?: string;
-  responseType: 'text';
-  disableRedirects: boolean;
-}) => Promise<NativeReply>;
-
-/**
- * Android: the form requests go through Capacitor's native HTTP (no CORS there), asked for text
- * so that the reply reads as near as possible to what the server sent. Redirects are followed
- * here, five at most, since the native side would follow up to twenty. The native side gathers
- * the whole body before the page sees it, so the size limit is checked after it has come.
- * GETs use `fetch`, which Capacitor routes through its native proxy and which streams the body.
- */
-export function androidHttpStack(
-  request: NativeRequest = CapacitorHttp.request.bind(CapacitorHttp),
-): HttpStack {
-  const web = fetchHttpStack();
   return {
     async postForm(url, body, contentType) {
       let current = url;
-      let options: Parameters<NativeRequest>[0] = {
-        url,
-        method: 'POST',
-        headers: { 'Content-Type': contentType },
-        data: body,
-        responseType: 'text',
-        disableRedirects: true,
-      };
+      let method = 'POST';
       for (let hop = 0; ; hop++) {
-        const reply = replyFromNative(await request({ ...options, url: current }));
-        const location = reply.headers.get('location');
-        if (!REDIRECTS.has(reply.status) || location === null) {
-          if (reply.body.byteLength > FORM_REPLY_LIMIT) throw new ReplyTooLarge();
-          return reply;
+        // A redirected form goes on as a GET without a body, as browsers do; the plugin posts only,
+        // so such a hop is posted empty: no store answers a form with a redirect to a page.
+        const native = await net.postForm({ url: current, body: method === 'POST' ? body : '', contentType });
+        const headers = new Headers();
+        for (const [name, value] of native.headers) {
+          try {
+            headers.append(name, value);
+          } catch {
+            // A header that the fetch standard would refuse: not one that this client reads.
+          }
         }
+        const reply: HttpReply = { status: native.status, headers, body: fromBase64(native.body) };
+        const location = headers.get('location');
+        if (!REDIRECTS.has(reply.status) || location === null) return reply;
         if (hop >= MAX_REDIRECTS) throw new Error('too many redirects');
         current = httpTarget(location, current);
-        if (reply.status === 303 || reply.status === 301 || reply.status === 302) {
-          options = { ...options, method: 'GET', headers: {}, data: undefined };
-        }
+        if (reply.status === 303 || reply.status === 301 || reply.status === 302) method = 'GET';
       }
     },
-    get: (url, options) => web.get(url, options),
+    get() {
+      return Promise.reject(new Error('downloads on Android go through download()'));
+    },
+    async download(url, target, onProgress, signal) {
+      listening ??= net.addListener('report', (r) => handlers.get(r.id)?.(r));
+      await listening;
+      const id = String(++next);
+      let refused: { error: unknown } | undefined;
+      handlers.set(id, ({ received, total }) => {
+        if (refused || signal.aborted) return;
+        try {
+          onProgress(received, total);
+        } catch (error) {
+          refused = { error };
+          void net.cancel({ id, keep: received });
+          return;
+        }
+        void net.handled({ id, received });
+      });
+      // Superseded: the transfer stops, and what it wrote stays for the newer one to replace.
+      const stop = () => void net.cancel({ id, keep: -1 });
+      signal.addEventListener('abort', stop);
+      try {
+        await net.download({ id, url, path: target });
+      } catch (e) {
+        throw refused ? refused.error : e;
+      } finally {
+        handlers.delete(id);
+        signal.removeEventListener('abort', stop);
+      }
+      if (refused) throw refused.error;
+    },
   };
 }

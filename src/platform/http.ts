@@ -45,6 +45,17 @@ export interface HttpStack {
     options?: { signal?: AbortSignal },
   ): Promise<HttpReply>;
   get(url: string, options?: GetOptions): Promise<HttpStream>;
+  /**
+   * Where the stack runs the whole download itself, off the page's thread (the Android app's
+   * native transfer): by the same rules as the client's own, `onProgress` called for each written
+   * piece in order. `signal` stops it and leaves the file as it is.
+   */
+  download?(
+    url: string,
+    target: string,
+    onProgress: (received: number, total: number) => void,
+    signal: AbortSignal,
+  ): Promise<void>;
 }
 
 export const MAX_REDIRECTS = 5;

@@ -11,7 +11,8 @@ export interface Platform {
   readonly name: 'android' | 'web';
   /** The one HTTP client of the process, made at its first use. */
   http(): HttpStack;
-  readonly files: FileOps;
+  /** The files the client writes itself; absent where the HTTP stack downloads natively (Android). */
+  readonly files?: FileOps;
   /**
    * Opens a file with the platform's default handler: on Android the system installer, which runs
    * its own checks and asks the user; in a browser the file is offered as a download.
@@ -36,11 +37,8 @@ const android: Platform = {
   http: once(() => ({
     postForm: async (...a) => (await loadAndroid()).http.postForm(...a),
     get: async (...a) => (await loadAndroid()).http.get(...a),
+    download: async (...a) => (await loadAndroid()).http.download!(...a),
   })),
-  files: {
-    openForWrite: async (path) => (await loadAndroid()).files.openForWrite(path),
-    remove: async (path) => (await loadAndroid()).files.remove(path),
-  },
   openFile: async (path) => (await loadAndroid()).openFile(path),
   listenBackButton(back) {
     let stop: (() => void) | undefined;

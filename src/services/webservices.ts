@@ -141,7 +141,9 @@ export class WebClient {
     return this.stackOption ?? platform.http();
   }
   private get files(): FileOps {
-    return this.filesOption ?? platform.files;
+    const files = this.filesOption ?? platform.files;
+    if (!files) throw new Error('this platform writes its downloads natively');
+    return files;
   }
 
   private async postForm(path: string, field: string, value: string): Promise<JsonValue> {
@@ -193,6 +195,13 @@ export class WebClient {
     const me: ActiveDownload = { controller, ended: new Promise<void>((r) => (markEnded = r)) };
     this.writers.set(target, me);
     try {
+      const native = this.stack.download?.bind(this.stack);
+      if (native) {
+        // The stack reads, checks and writes; it starts once the one it supersedes has stopped.
+        await earlier?.ended;
+        signal.throwIfAborted();
+        return await native(url.href, target, onProgress, signal);
+      }
       const reply = await this.stack.get(url.href, { signal });
       try {
         signal.throwIfAborted();

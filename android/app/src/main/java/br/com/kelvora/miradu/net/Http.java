@@ -9,7 +9,6 @@ import java.net.MalformedURLException;
 import java.net.URL;
 import java.util.ArrayList;
 import java.util.List;
-import java.util.Map;
 
 /**
  * The app's HTTP on Android, in plain Java (java.net, java.io) so that it runs and is tested off
@@ -72,12 +71,17 @@ public final class Http {
         return status == 301 || status == 302 || status == 303 || status == 307 || status == 308;
     }
 
-    /** The header lines of a reply, the status line left out. */
+    /**
+     * The header lines of a reply in the order they came, the status line left out. By index, since
+     * the JDK's map gives a repeated header's values backwards.
+     */
     static List<String[]> headersOf(HttpURLConnection c) {
         List<String[]> out = new ArrayList<>();
-        for (Map.Entry<String, List<String>> e : c.getHeaderFields().entrySet()) {
-            if (e.getKey() == null) continue;
-            for (String v : e.getValue()) out.add(new String[] {e.getKey(), v});
+        for (int i = 0; ; i++) {
+            String value = c.getHeaderField(i);
+            if (value == null) break;
+            String name = c.getHeaderFieldKey(i);
+            if (name != null) out.add(new String[] {name, value});
         }
         return out;
     }
