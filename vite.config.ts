@@ -36,7 +36,13 @@ export default defineConfig(({ mode }) => {
       __PLACEHOLDER_ICON_URL__: JSON.stringify(settings.placeholderIconUrl),
     },
     // No source maps in what is shipped unless asked for (VITE_SOURCEMAP=1).
-    build: { outDir: 'dist', sourcemap: process.env.VITE_SOURCEMAP === '1' },
+    build: {
+      outDir: 'dist',
+      sourcemap: process.env.VITE_SOURCEMAP === '1',
+      // The oldest WebView the Android app claims (Android 7 with its WebView updated to Chrome
+      // 87, as TV boxes are often left): syntax lowered for it, and no API of a later Chrome used.
+      target: ['chrome87'],
+    },
     worker: { format: 'es' },
   };
 });

@@ -101,3 +101,11 @@ export function httpTarget(location: string, from: string): string {
     throw new Error('redirect to a non-http address');
   return next.href;
 }
+
+/**
+ * Throws the signal's reason once it has been aborted: AbortSignal.throwIfAborted, which older
+ * WebViews (before Chrome 100) lack.
+ */
+export function throwIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
+}

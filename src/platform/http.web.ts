@@ -1,5 +1,5 @@
 import { workerHandleOf } from './files.web.ts';
-import { gatherCapped, BodyFailed, type HttpStack, type HttpStream } from './http.ts';
+import { gatherCapped, BodyFailed, throwIfAborted, type HttpStack, type HttpStream } from './http.ts';
 import { ioCall, newStreamId, WorkerBodyFailed } from './io.web.ts';
 
 function streamOf(res: Response): HttpStream {
@@ -49,7 +49,7 @@ export function workerHttpStack(): HttpStack {
     postForm: page.postForm,
     async get(url, options = {}) {
       const { signal } = options;
-      signal?.throwIfAborted();
+      throwIfAborted(signal);
       const stream = newStreamId();
       const abort = () => void ioCall({ op: 'abort', stream }).catch(() => {});
       signal?.addEventListener('abort', abort, { once: true });

@@ -64,5 +64,5 @@ export const platform: Platform = isAndroidApp() ? android : web;
 if (platform === android) void loadAndroid().catch(() => {});
 
 export type { FileOps, WriteFile } from './files.ts';
-export { BodyFailed, type HttpReply, type HttpStack, type HttpStream } from './http.ts';
+export { BodyFailed, throwIfAborted, type HttpReply, type HttpStack, type HttpStream } from './http.ts';
 export { getExternalStorageDirectory, registerDirectoryLocator, setDirectoryLocator } from './directory.ts';

@@ -1,6 +1,7 @@
 import { parse as parseMediaType } from 'content-type';
 import {
   BodyFailed,
+  throwIfAborted,
   platform,
   type FileOps,
   type HttpReply,
@@ -199,12 +200,12 @@ export class WebClient {
       if (native) {
         // The stack reads, checks and writes; it starts once the one it supersedes has stopped.
         await earlier?.ended;
-        signal.throwIfAborted();
+        throwIfAborted(signal);
         return await native(url.href, target, onProgress, signal);
       }
       const reply = await this.stack.get(url.href, { signal });
       try {
-        signal.throwIfAborted();
+        throwIfAborted(signal);
         if (reply.status < 200 || reply.status > 299) {
           while ((await reply.read()) !== null) {
             /* the body of a failed reply is read to its end and dropped */
@@ -214,7 +215,7 @@ export class WebClient {
         // Checked before the file is opened, so that a reply we cannot use leaves the old file alone.
         const total = totalOf(reply.headers);
         await earlier?.ended;
-        signal.throwIfAborted();
+        throwIfAborted(signal);
         await this.receive(reply, { target, total, onProgress, signal });
       } catch (e) {
         await reply.cancel();
@@ -239,7 +240,7 @@ export class WebClient {
           // A failed write, or superseded (the newer download owns the file now): what was
           // written stays.
           if (!(e instanceof BodyFailed)) throw e;
-          signal.throwIfAborted();
+          throwIfAborted(signal);
           // The connection failed mid-body: what arrived is no package, so nothing is left.
           const f = file;
           file = undefined;
@@ -250,7 +251,7 @@ export class WebClient {
         if (length === null) break;
         if (length === 0) continue;
         received += length;
-        signal.throwIfAborted();
+        throwIfAborted(signal);
         // More than the reply announced: its length was not the body's (a browser hides the
         // Content-Encoding of a cross-origin reply that does not expose it, and undoes it). No
         // report may then pass its total; what arrived is taken for no package.
@@ -286,7 +287,7 @@ async function appendNext(reply: HttpStream, file: WriteFile, signal: AbortSigna
   } catch (e) {
     throw e instanceof BodyFailed ? e : new BodyFailed(String(e));
   }
-  signal.throwIfAborted();
+  throwIfAborted(signal);
   if (piece === null) return null;
   if (piece.byteLength === 0) return 0;
   await file.append(piece);

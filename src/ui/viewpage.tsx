@@ -293,8 +293,9 @@ const AppCard = memo(function AppCard({
         cursor: 'pointer',
         // Seen from across the room: the whole card shows where the D-pad's focus is, in a dark
         // blue (5.7:1 against white) and lifted; without the focus the card is as it always is.
-        // Not for touch: a phone's card is focused for the D-pad's sake, not selected.
-        'html:not([data-input="pointer"]) &:has(:focus-visible)': {
+        // Not for touch: a phone's card is focused for the D-pad's sake, not selected. By the
+        // input modality and :focus-within, since WebViews before Chrome 105 have no :has().
+        'html:not([data-input="pointer"]) &:focus-within': {
           outline: `5px solid ${blue[800]}`,
           outlineOffset: '-5px',
           boxShadow: 8,
