@@ -3,7 +3,7 @@
 // target. Asserts nothing.
 import { execFile, execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, mkdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, mkdir, open, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
@@ -457,6 +457,10 @@ async function main() {
                 const before = net.reports.length;
                 const t0 = performance.now();
                 await net.download({ id: String(i), url: fast('1g.apk'), path: target });
+                // On the disk before the clock stops, as curl's file is.
+                const file = await open(target, 'r+');
+                await file.datasync();
+                await file.close();
                 ms.core = performance.now() - t0;
                 reportsPerMiB.push((net.reports.length - before) / 1024);
               }

@@ -307,6 +307,40 @@ const cases: {
     },
   },
   {
+    name: 'no length: the whole file, an empty ring, nothing opened',
+    faults: { packages: { noLength: true } },
+    async run(road) {
+      await openMarket(road);
+      await road.page.getByRole('button', { name: 'Baixar Médio' }).click();
+      await expect.poll(async () => (await exists(road.file)) && (await stat(road.file)).size, { timeout: 10_000 }).toBe(300_000);
+      await frames(road.page);
+      await expect(ring(road.page)).toHaveText('');
+      expect(road.device.opened).toEqual([]);
+    },
+  },
+  {
+    name: 'a left download whose reply comes late gives way to the newer one, whose file is installed',
+    faults: { packages: { delaysMs: [1500, 0] } },
+    async run(road) {
+      const { page, device } = road;
+      await openMarket(road);
+      await page.getByRole('button', { name: 'Baixar Médio' }).click();
+      await expect(ring(page)).toBeVisible();
+      await device.back();
+      await page.getByRole('button', { name: 'Baixar Pequeno' }).click();
+      await expect.poll(() => device.opened.length, { timeout: 10_000 }).toBe(1);
+      // Past the left one's late reply.
+      await expect
+        .poll(() => road.store.requests.filter((r) => r.path.startsWith('/packages/') && r.answered).length, {
+          timeout: 10_000,
+        })
+        .toBe(2);
+      await frames(page);
+      expect((await readFile(road.file)).equals(packageBytes('small.apk'))).toBe(true);
+      expect(device.opened).toHaveLength(1);
+    },
+  },
+  {
     name: 'the back button on the bottom page leaves the app',
     async run({ device, page }) {
       await expect(page.getByLabel('Digite o acesso:')).toBeVisible();
