@@ -473,7 +473,8 @@ describe('settings and npm start', () => {
       });
     });
     const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
-      env: { ...process.env, PORT: String(port) },
+      // Built for this port, whatever address npm test builds its own app for.
+      env: { ...process.env, PORT: String(port), VITE_SERVICE_BASE_URL: '', STORE_PUBLIC_URL: '' },
     });
     let out = '';
     child.stdout.on('data', (d) => (out += String(d)));
