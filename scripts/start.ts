@@ -33,7 +33,12 @@ if (free) {
 const catalogPath = resolve(process.env.STORE_CATALOG || join('store', 'catalog.json'));
 try {
   const catalog = await loadCatalog(catalogPath);
-  for (const line of await missingFiles(catalog, resolve(process.env.STORE_FILES || join('store', 'files'))))
+  const holds = { packages: !settings.packagesUrl, icons: !settings.iconsUrl };
+  for (const line of await missingFiles(
+    catalog,
+    resolve(process.env.STORE_FILES || join('store', 'files')),
+    holds,
+  ))
     console.log(`warning: ${line}`);
 } catch (e) {
   console.error(

@@ -123,7 +123,12 @@ export function watchCatalog(
  * the market by its place and the app by its name. Sample packages still to be made are not
  * missing.
  */
-export async function missingFiles(catalog: Catalog, filesDir: string): Promise<string[]> {
+export async function missingFiles(
+  catalog: Catalog,
+  filesDir: string,
+  /** Which files this folder holds: not those served from another host. */
+  holds: { packages: boolean; icons: boolean } = { packages: true, icons: true },
+): Promise<string[]> {
   const isFile = (path: string) =>
     stat(path).then(
       (s) => s.isFile(),
@@ -134,9 +139,9 @@ export async function missingFiles(catalog: Catalog, filesDir: string): Promise<
     for (const [i, app] of market.apps.entries()) {
       const at = `market #${place + 1} "${market.name}", app ${i + 1} "${app.name}"`;
       const sample = Object.hasOwn(catalog.samplePackages ?? {}, app.package);
-      if (!sample && !(await isFile(join(filesDir, 'packages', app.package))))
+      if (holds.packages && !sample && !(await isFile(join(filesDir, 'packages', app.package))))
         lines.push(`${at}: no package ${app.package} in ${join(filesDir, 'packages')}`);
-      if (app.icon !== '' && !(await isFile(join(filesDir, 'icons', app.icon))))
+      if (holds.icons && app.icon !== '' && !(await isFile(join(filesDir, 'icons', app.icon))))
         lines.push(`${at}: no icon ${app.icon} in ${join(filesDir, 'icons')}`);
     }
   }

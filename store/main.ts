@@ -53,7 +53,8 @@ async function main() {
   }
   await ensureSamplePackages(catalog, filesDir);
   const warnMissing = async (c: Catalog) => {
-    for (const line of await missingFiles(c, filesDir)) console.log(`warning: ${line}`);
+    const holds = { packages: !settings.packagesUrl, icons: !settings.iconsUrl };
+    for (const line of await missingFiles(c, filesDir, holds)) console.log(`warning: ${line}`);
   };
   await warnMissing(catalog);
 
@@ -78,6 +79,8 @@ async function main() {
   if (store.publicUrl !== store.url) console.log(`(listening on ${store.url})`);
   console.log(banner(catalog, welcomeCode, sample));
   if (settings.throttle) console.log(`Packages are sent at ${settings.throttle} bytes per second.`);
+  if (settings.packagesUrl) console.log(`Package links start with ${settings.packagesUrl}`);
+  if (settings.iconsUrl) console.log(`Icon links start with ${settings.iconsUrl}`);
 
   const stop = () => {
     console.log('stopping');

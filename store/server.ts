@@ -79,6 +79,10 @@ export interface StoreOptions {
   cors?: boolean;
   /** Further page origins answered across origins, besides the store's own addresses. */
   corsOrigins?: string[];
+  /** Where package links start instead of the store's own packages/ (a CDN, an object store). */
+  packagesUrl?: string;
+  /** Where icon links start instead of the store's own icons/. */
+  iconsUrl?: string;
   hook?: StoreHook;
   log?: (line: string) => void;
 }
@@ -316,8 +320,9 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
       (market?.apps ?? []).map((app) => ({
         name: app.name,
         username: app.username,
-        icon: app.icon === '' ? '' : `${publicUrl}icons/${encodeURIComponent(app.icon)}`,
-        link: `${publicUrl}packages/${encodeURIComponent(app.package)}`,
+        icon:
+          app.icon === '' ? '' : `${options.iconsUrl ?? `${publicUrl}icons/`}${encodeURIComponent(app.icon)}`,
+        link: `${options.packagesUrl ?? `${publicUrl}packages/`}${encodeURIComponent(app.package)}`,
       })),
     );
   }
@@ -389,7 +394,10 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
         : path.startsWith('/assets/')
           ? 'public, max-age=31536000, immutable'
           : 'public, max-age=3600';
-      headers['Content-Security-Policy'] = contentSecurityPolicy(publicUrl);
+      headers['Content-Security-Policy'] = contentSecurityPolicy(publicUrl, [
+        options.packagesUrl,
+        options.iconsUrl,
+      ]);
       if (COMPRESSIBLE.test(found.path)) headers.Vary = 'Accept-Encoding';
       const encoding =
         COMPRESSIBLE.test(found.path) && answer.status === 200 && mtimeMs !== undefined
@@ -542,9 +550,16 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
   });
 }
 
-/** What the served app may load: its own code and styles, images from https and data:, the store. */
-export function contentSecurityPolicy(publicUrl: string): string {
-  const store = publicUrl ? new URL(publicUrl).origin : '';
+/**
+ * What the served app may load: its own code and styles, images from https and data:, the store,
+ * and the hosts its packages and icons are served from.
+ */
+export function contentSecurityPolicy(publicUrl: string, elsewhere: (string | undefined)[] = []): string {
+  const store = [publicUrl, ...elsewhere]
+    .filter((u): u is string => !!u)
+    .map((u) => new URL(u).origin)
+    .filter((o, i, all) => all.indexOf(o) === i)
+    .join(' ');
   return [
     "default-src 'self'",
     "script-src 'self'",

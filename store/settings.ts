@@ -18,6 +18,10 @@ export interface StoreSettings {
   trustProxy: boolean;
   /** Further page origins that may call the store from a browser (a dev server, say). */
   corsOrigins: string[];
+  /** Where the app lists' package links start, when packages are served from another host. */
+  packagesUrl?: string;
+  /** Where the app lists' icon links start, likewise. */
+  iconsUrl?: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -80,6 +84,20 @@ export function readStoreSettings(env: Env, lan: () => string | undefined = lanA
       );
   }
 
+  const base = (name: string): string | undefined => {
+    const raw = env[name];
+    if (!raw) return undefined;
+    let url: URL | undefined;
+    try {
+      url = new URL(raw);
+    } catch {
+      // named below
+    }
+    if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash)
+      throw new SettingError(`${name} must be an absolute http(s) address without query, not "${raw}"`);
+    return raw.endsWith('/') ? raw : `${raw}/`;
+  };
+
   const seconds = (name: string, fallbackMs: number) => whole(env, name, fallbackMs / 1000, 1) * 1000;
   return {
     port,
@@ -94,5 +112,7 @@ export function readStoreSettings(env: Env, lan: () => string | undefined = lanA
     lookupLimit: whole(env, 'STORE_LOOKUP_LIMIT', DEFAULT_LOOKUP_LIMIT),
     trustProxy: ['1', 'true', 'yes'].includes((env.STORE_TRUST_PROXY ?? '').toLowerCase()),
     corsOrigins,
+    packagesUrl: base('STORE_PACKAGES_URL'),
+    iconsUrl: base('STORE_ICONS_URL'),
   };
 }

@@ -55,10 +55,16 @@ function entryLines(e: EntryFinding): string[] {
   if (e.opensNothing) lines.push(`        ${red('✗')} a press opens nothing: ${e.opensNothing}`);
   const l = e.link;
   lines.push(...resource('package', l, l?.total !== undefined && l.total >= 0 ? `, ${l.total} bytes` : ''));
-  if (l?.download)
+  if (l?.download) {
+    const a = l.download.android;
     lines.push(
       `        ${dim(`· downloaded ${l.download.bytes} bytes, ${l.download.zip ? 'a ZIP archive' : 'not a ZIP archive'}`)}`,
     );
+    if (a)
+      lines.push(
+        `        ${dim(`· an Android package: ${a.id} ${a.versionName} (version code ${a.versionCode})`)}`,
+      );
+  }
   if (e.ignoredKeys.length) lines.push(`        ${dim(`· ignored keys: ${e.ignoredKeys.join(', ')}`)}`);
   return lines;
 }
