@@ -423,6 +423,8 @@ describe('settings and npm start', () => {
       [{ STORE_LOOKUP_LIMIT: '-1' }, 'STORE_LOOKUP_LIMIT'],
       [{ STORE_IDLE_TIMEOUT: '0' }, 'STORE_IDLE_TIMEOUT'],
       [{ STORE_CORS_ORIGINS: 'http://localhost:5173/app' }, 'STORE_CORS_ORIGINS'],
+      [{ STORE_PACKAGES_URL: 'cdn.example/apks' }, 'STORE_PACKAGES_URL'],
+      [{ STORE_ICONS_URL: 'https://x/?a=1' }, 'STORE_ICONS_URL'],
     ] as const) {
       expect(() => readStoreSettings(env), name).toThrow(name);
     }

@@ -72,6 +72,36 @@ describe('store service', () => {
     expect(await (await post('/public/getapks.php', 'id=vazia')).json()).toEqual([]);
   });
 
+  it('links packages and icons to another host when told to, which the app may then reach', async () => {
+    const appDir = await mkdtemp(join(tmpdir(), 'km-app-'));
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    const elsewhere = await startTestStore({
+      appDir,
+      packagesUrl: 'https://cdn.example.com.br/apks/',
+      iconsUrl: 'http://icones.example:8081/i/',
+    });
+    try {
+      const list = await (
+        await fetch(`${elsewhere.url}public/getapks.php`, {
+          method: 'POST',
+          headers: { 'Content-Type': FORM },
+          body: 'id=1234',
+        })
+      ).json();
+      expect(list.map((e: { icon: string; link: string }) => [e.icon, e.link])).toEqual([
+        ['http://icones.example:8081/i/icon.png', 'https://cdn.example.com.br/apks/small.apk'],
+        ['', 'https://cdn.example.com.br/apks/medium.apk'],
+      ]);
+      const csp = (await fetch(elsewhere.url)).headers.get('content-security-policy')!;
+      expect(csp).toMatch(
+        /connect-src 'self' \S+ https:\/\/cdn\.example\.com\.br http:\/\/icones\.example:8081/,
+      );
+    } finally {
+      await elsewhere.close();
+      await rm(appDir, { recursive: true });
+    }
+  });
+
   it('streams a package with its length and type, and its bytes intact', async () => {
     const res = await fetch(`${store.url}packages/medium.apk`);
     expect(res.status).toBe(200);
