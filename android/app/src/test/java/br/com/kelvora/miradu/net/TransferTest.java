@@ -8,6 +8,14 @@ import static org.junit.jupiter.api.Assertions.assertTrue;
 
 import com.sun.net.httpserver.HttpExchange;
 import com.sun.net.httpserver.HttpServer;
+import com.sun.net.httpserver.HttpsConfigurator;
+import com.sun.net.httpserver.HttpsServer;
+import java.security.KeyStore;
+import javax.net.ssl.HttpsURLConnection;
+import javax.net.ssl.KeyManagerFactory;
+import javax.net.ssl.SSLContext;
+import javax.net.ssl.SSLSocketFactory;
+import javax.net.ssl.TrustManagerFactory;
 import java.io.ByteArrayOutputStream;
 import java.io.File;
 import java.io.IOException;
@@ -215,6 +223,64 @@ class TransferTest {
         assertFalse(target.exists());
         run("elsewhere", target, new Page(), ANY);
         assertArrayEquals(PACKAGE, Files.readAllBytes(target.toPath()));
+    }
+
+    /** An https server for the package, with a key made by keytool, which the client is told to trust. */
+    HttpsServer httpsPackageServer() throws Exception {
+        Path ks = dir.resolve("tls.p12");
+        Process p = new ProcessBuilder("keytool", "-genkeypair", "-keystore", ks.toString(), "-storetype", "PKCS12",
+                "-storepass", "testpass", "-keypass", "testpass", "-alias", "tls", "-keyalg", "RSA", "-keysize", "2048",
+                "-validity", "2", "-dname", "CN=localhost", "-ext", "SAN=dns:localhost,ip:127.0.0.1")
+                .redirectErrorStream(true).start();
+        p.getInputStream().readAllBytes();
+        assertEquals(0, p.waitFor());
+        KeyStore store = KeyStore.getInstance("PKCS12");
+        try (var in = Files.newInputStream(ks)) {
+            store.load(in, "testpass".toCharArray());
+        }
+        KeyManagerFactory keys = KeyManagerFactory.getInstance(KeyManagerFactory.getDefaultAlgorithm());
+        keys.init(store, "testpass".toCharArray());
+        TrustManagerFactory trust = TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm());
+        trust.init(store);
+        SSLContext tls = SSLContext.getInstance("TLS");
+        tls.init(keys.getKeyManagers(), trust.getTrustManagers(), null);
+        HttpsURLConnection.setDefaultSSLSocketFactory(tls.getSocketFactory());
+        HttpsServer s = HttpsServer.create(new InetSocketAddress("127.0.0.1", 0), 0);
+        s.setHttpsConfigurator(new HttpsConfigurator(tls));
+        s.createContext("/", x -> {
+            try {
+                send(x, 200, PACKAGE);
+            } finally {
+                x.close();
+            }
+        });
+        s.start();
+        return s;
+    }
+
+    @Test
+    void followsARedirectFromHttpToHttps() throws Exception {
+        HttpsServer tls = httpsPackageServer();
+        SSLSocketFactory before = HttpsURLConnection.getDefaultSSLSocketFactory();
+        try {
+            String secure = "https://localhost:" + tls.getAddress().getPort() + "/pkg";
+            // As package hosts commonly answer, and as Android's stack does not follow by itself.
+            HttpServer toTls = serve(x -> send(x, 301, new byte[0], "Location", secure));
+            try {
+                File target = dir.resolve("tls.apk").toFile();
+                Page page = new Page();
+                Transfer t = new Transfer("http://127.0.0.1:" + toTls.getAddress().getPort() + "/", target, ANY, page);
+                page.transfer = t;
+                assertEquals(PACKAGE.length, t.run());
+                assertArrayEquals(PACKAGE, Files.readAllBytes(target.toPath()));
+                assertEquals(PACKAGE.length, page.seen.get(page.seen.size() - 1)[1]);
+            } finally {
+                toTls.stop(0);
+            }
+        } finally {
+            HttpsURLConnection.setDefaultSSLSocketFactory(before);
+            tls.stop(0);
+        }
     }
 
     @Test
