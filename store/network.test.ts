@@ -513,6 +513,37 @@ describe('settings and npm start', () => {
 });
 
 describe('the built app as the store serves it', () => {
+  it('answers a lookup while it compresses a large file for the first time', async () => {
+    const appDir = await mkdtemp(join(tmpdir(), 'km-app-'));
+    await mkdir(join(appDir, 'assets'));
+    // Text that brotli at its best quality takes a good while over.
+    const words = Array.from({ length: 400_000 }, (_, i) => `w${(i * 7919) % 100_003}`).join(' ');
+    await writeFile(join(appDir, 'assets', 'big-abc.js'), `console.log(${JSON.stringify(words)});`);
+    store = await startTestStore({ appDir });
+    try {
+      const order: string[] = [];
+      const big = new Promise<void>((resolve, reject) =>
+        request(`${store!.url}assets/big-abc.js`, { headers: { 'Accept-Encoding': 'br' } }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(void order.push('compressed file')));
+        })
+          .on('error', reject)
+          .end(),
+      );
+      // The compression under way.
+      await expect.poll(() => store!.requests.some((r) => r.path === '/assets/big-abc.js')).toBe(true);
+      const lookup = fetch(`${store.url}public/getmarkets.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': FORM },
+        body: 'code=1234',
+      }).then(() => void order.push('lookup'));
+      await Promise.all([big, lookup]);
+      expect(order).toEqual(['lookup', 'compressed file']);
+    } finally {
+      await rm(appDir, { recursive: true, force: true });
+    }
+  });
+
   it('answers a page of its own at any of its addresses across origins, and no other page', async () => {
     store = await startTestStore({ corsOrigins: ['http://localhost:5173'] });
     const { port } = new URL(store.url);
