@@ -274,10 +274,13 @@ const cases: {
       expect(road.device.opened).toEqual([]);
     },
   },
-  {
-    name: 'an unknown total (gzip, undone by the platform): the whole file, an empty ring, nothing opened',
-    faults: { packages: { gzip: true } },
-    async run(road) {
+  ...[
+    { why: 'gzip, undone by the transfer', faults: { packages: { gzip: true } } },
+    { why: 'no length', faults: { packages: { noLength: true } } },
+  ].map(({ why, faults }) => ({
+    name: `an unknown total (${why}): the whole file, an empty ring, nothing opened`,
+    faults,
+    async run(road: Road) {
       await openMarket(road);
       await road.page.getByRole('button', { name: 'Baixar Médio' }).click();
       await expect.poll(async () => (await exists(road.file)) && (await stat(road.file)).size, { timeout: 10_000 }).toBe(300_000);
@@ -285,7 +288,7 @@ const cases: {
       await expect(ring(road.page)).toHaveText('');
       expect(road.device.opened).toEqual([]);
     },
-  },
+  })),
   {
     name: 'the back button during a download: back to the list, the transfer ends, nothing opened',
     async run(road) {
@@ -304,18 +307,6 @@ const cases: {
       await frames(page);
       expect(device.opened).toEqual([]);
       expect(device.exited).toBe(0);
-    },
-  },
-  {
-    name: 'no length: the whole file, an empty ring, nothing opened',
-    faults: { packages: { noLength: true } },
-    async run(road) {
-      await openMarket(road);
-      await road.page.getByRole('button', { name: 'Baixar Médio' }).click();
-      await expect.poll(async () => (await exists(road.file)) && (await stat(road.file)).size, { timeout: 10_000 }).toBe(300_000);
-      await frames(road.page);
-      await expect(ring(road.page)).toHaveText('');
-      expect(road.device.opened).toEqual([]);
     },
   },
   {
