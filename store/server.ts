@@ -437,12 +437,10 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
     // A client that stops reading holds a queued write; it may wait the idle time, no longer.
     let sent = 0;
     let moved = Date.now();
-    const counter = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        sent += chunk.length;
-        moved = Date.now();
-        done(null, chunk);
-      },
+    // Counted as the last stage hands each piece on: under backpressure it hands on nothing.
+    stages[stages.length - 1].on('data', (chunk: Buffer) => {
+      sent += chunk.length;
+      moved = Date.now();
     });
     const watchdog = setInterval(
       () => {
@@ -452,7 +450,7 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
     );
     const length = Number(answer.headers['Content-Length'] ?? NaN);
     try {
-      await pipeline([...stages, counter, res] as unknown as [Readable, ...Transform[]]);
+      await pipeline([...stages, res] as unknown as [Readable, ...Transform[]]);
     } catch {
       log(`download of ${req.url} stopped by the client after ${sent} of ${length} bytes`);
     } finally {
