@@ -96,8 +96,9 @@ export class JvmNet implements NetPlugin {
     });
   }
 
-  async postForm(o: { url: string; body: string; contentType: string }) {
-    const [status, headers, body] = await this.send(['post', b64(o.url), b64(o.contentType), b64(o.body)]);
+  async postForm(o: { url: string; body?: string; contentType?: string }) {
+    const sent = o.body === undefined ? '-' : b64(o.body);
+    const [status, headers, body] = await this.send(['post', b64(o.url), b64(o.contentType ?? ''), sent]);
     const pairs = unb64(headers)
       .split('\n')
       .filter((l) => l !== '')

@@ -130,6 +130,15 @@ describe('form requests through the native side', () => {
     await expect(client().getMarkets('1')).rejects.toThrow();
   });
 
+  it('goes on as a GET without a body after a 303, as browsers do', async () => {
+    store.setFaults({ markets: { status: 303, headers: { Location: '/public/getmarkets.php?again' } } });
+    const before = store.requests.length;
+    // The store's redirect repeats itself, so the lookup fails in the end; its first two hops tell.
+    await expect(client().getMarkets('1234')).rejects.toThrow();
+    const [post, get] = store.requests.slice(before, before + 2);
+    expect([post.method, get.method, get.body.length]).toEqual(['POST', 'GET', 0]);
+  });
+
   it('follows redirects, five at most, and fails a reply past the cap while it is read', async () => {
     store.setFaults({ markets: { redirects: 5 } });
     expect(await client().getMarkets('1234')).toBe('Loja de Teste');

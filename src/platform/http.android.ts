@@ -10,11 +10,14 @@ export interface NetReport {
 
 /** The app's own plugin (android/app/src/main/java/.../NetPlugin.java). */
 export interface NetPlugin {
-  /** One POST, no redirect followed; the reply as sent, its body in base64, capped natively. */
+  /**
+   * One POST, no redirect followed; without a body, the GET that a redirect turns a form into.
+   * The reply as sent, its body in base64, capped natively.
+   */
   postForm(options: {
     url: string;
-    body: string;
-    contentType: string;
+    body?: string;
+    contentType?: string;
   }): Promise<{ status: number; headers: [string, string][]; body: string }>;
   /**
    * The whole download, natively, straight to `path`; resolves once every report has been
@@ -56,9 +59,10 @@ export function androidHttpStack(net: NetPlugin = Net): HttpStack {
       let current = url;
       let method = 'POST';
       for (let hop = 0; ; hop++) {
-        // A redirected form goes on as a GET without a body, as browsers do; the plugin posts only,
-        // so such a hop is posted empty: no store answers a form with a redirect to a page.
-        const native = await net.postForm({ url: current, body: method === 'POST' ? body : '', contentType });
+        // A 301, 302 or 303 turns the form into a GET without a body, as browsers do.
+        const native = await net.postForm(
+          method === 'POST' ? { url: current, body, contentType } : { url: current },
+        );
         const headers = new Headers();
         for (const [name, value] of native.headers) {
           try {

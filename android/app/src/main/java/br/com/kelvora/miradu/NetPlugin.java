@@ -40,11 +40,13 @@ public class NetPlugin extends Plugin {
     @PluginMethod
     public void postForm(PluginCall call) {
         String url = call.getString("url");
-        String body = call.getString("body", "");
+        // No body: the GET that a redirect turns the form into.
+        String body = call.getString("body");
         String contentType = call.getString("contentType", "");
         pool.execute(() -> {
             try {
-                Http.Reply reply = Http.postForm(url, body.getBytes(StandardCharsets.UTF_8), contentType,
+                byte[] bytes = body == null ? null : body.getBytes(StandardCharsets.UTF_8);
+                Http.Reply reply = Http.postForm(url, bytes, contentType,
                         Http.FORM_REPLY_LIMIT, CLEARTEXT);
                 JSArray headers = new JSArray();
                 for (String[] h : reply.headers) {

@@ -97,19 +97,22 @@ public final class Http {
 
     /**
      * One POST of a form body exactly as given; no redirect is followed (the page follows them).
-     * The body is read only up to the cap: a longer one fails while it is read.
+     * A null body makes the GET without a body that a 301, 302 or 303 turns the form into. The
+     * reply's body is read only up to the cap: a longer one fails while it is read.
      */
     public static Reply postForm(String address, byte[] body, String contentType, int cap, Cleartext cleartext)
             throws IOException {
         HttpURLConnection c = connect(httpUrl(address), cleartext);
         try {
-            c.setRequestMethod("POST");
-            c.setDoOutput(true);
-            c.setRequestProperty("Content-Type", contentType);
-            c.setFixedLengthStreamingMode(body.length);
-            try (OutputStream out = c.getOutputStream()) {
-                out.write(body);
-            }
+            if (body != null) {
+                c.setRequestMethod("POST");
+                c.setDoOutput(true);
+                c.setRequestProperty("Content-Type", contentType);
+                c.setFixedLengthStreamingMode(body.length);
+                try (OutputStream out = c.getOutputStream()) {
+                    out.write(body);
+                }
+            } else c.setRequestMethod("GET");
             int status = c.getResponseCode();
             ByteArrayOutputStream gathered = new ByteArrayOutputStream();
             try (InputStream in = bodyOf(c)) {

@@ -20,7 +20,7 @@ import java.util.concurrent.Executors;
  * bridge. The first argument is the cleartext hosts, comma-separated, "*" for any.
  *
  * <pre>
- * in:  post CALL URL TYPE BODY | download CALL ID URL PATH | handled ID RECEIVED | cancel ID KEEP
+ * in:  post CALL URL TYPE BODY (BODY "-": a GET) | download CALL ID URL PATH | handled ID RECEIVED | cancel ID KEEP
  * out: report ID RECEIVED TOTAL | ok CALL ... | fail CALL KIND MESSAGE
  * </pre>
  */
@@ -50,7 +50,8 @@ public final class Harness {
             switch (f[0]) {
                 case "post" -> pool.execute(() -> {
                     try {
-                        Http.Reply r = Http.postForm(text(f[2]), Base64.getDecoder().decode(f[4]), text(f[3]),
+                        byte[] body = f[4].equals("-") ? null : Base64.getDecoder().decode(f[4]);
+                        Http.Reply r = Http.postForm(text(f[2]), body, text(f[3]),
                                 Http.FORM_REPLY_LIMIT, cleartext);
                         StringBuilder headers = new StringBuilder();
                         for (String[] h : r.headers) headers.append(h[0]).append('\t').append(h[1]).append('\n');
