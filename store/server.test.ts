@@ -133,6 +133,11 @@ describe('store service', () => {
       },
       { name: 'field missing', send: () => post('/public/getmarkets.php', 'id=1234'), status: 400 },
       { name: 'list field missing', send: () => post('/public/getapks.php', 'code=1234'), status: 400 },
+      {
+        name: 'a form past 64 KiB',
+        send: () => post('/public/getmarkets.php', `code=${'9'.repeat(70_000)}`),
+        status: 413,
+      },
       { name: 'encoded climb out', send: () => fetch(`${store.url}packages/..%2Fsecret.txt`), status: 404 },
       { name: 'encoded backslash', send: () => fetch(`${store.url}packages/..%5Csecret.txt`), status: 404 },
       {

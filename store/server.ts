@@ -3,7 +3,7 @@
 // only from inside their folders, throttled code guessing, and never a stack trace.
 import send from '@fastify/send';
 import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
@@ -514,7 +514,8 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) return errorReply(reply, err.status, err.message, err.headers);
     const status = err.statusCode ?? 500;
-    if (status >= 400 && status < 500) return errorReply(reply, status, 'Bad request');
+    if (status >= 400 && status < 500)
+      return errorReply(reply, status, STATUS_CODES[status] ?? 'Bad request');
     log(`error on ${request.method} ${request.url}: ${String(err)}`);
     if (reply.raw.headersSent) return void reply.raw.destroy();
     return errorReply(reply, 500, 'Internal error');
