@@ -31,6 +31,10 @@ export function png(size: number, color = '#3f51b5'): Buffer {
 
 function run(command: string, args: string[]) {
   const r = spawnSync(command, args, { encoding: 'utf8' });
+  if ((r.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT')
+    throw new Error(
+      `${command} not found: on Debian, sudo apt-get install aapt android-framework-res apksigner openjdk-17-jdk-headless`,
+    );
   if (r.error || r.status !== 0)
     throw new Error(`${command} failed: ${r.error?.message ?? ''}${r.stdout}${r.stderr}`);
 }
