@@ -1,25 +1,19 @@
 // npm run dev: the app from Vite's dev server, reloading as its code changes, against a store of
 // its own started beside it, which lets the dev server's pages call it across origins.
 import { spawn } from 'node:child_process';
-import { SettingError, readStoreSettings } from '../store/settings.ts';
+import { spawnStore, storeSettingsOrQuit } from './store-process.ts';
 
 const DEV_PORT = Number(process.env.DEV_PORT || 5173);
 const devOrigins = [`http://localhost:${DEV_PORT}`, `http://127.0.0.1:${DEV_PORT}`];
 
-let settings;
-try {
-  settings = readStoreSettings(process.env);
-} catch (e) {
-  console.error(e instanceof SettingError ? e.message : String(e));
-  process.exit(2);
-}
+const settings = storeSettingsOrQuit();
 const env = {
   ...process.env,
   VITE_SERVICE_BASE_URL: process.env.VITE_SERVICE_BASE_URL || settings.publicUrl,
   STORE_CORS_ORIGINS: [process.env.STORE_CORS_ORIGINS, ...devOrigins].filter(Boolean).join(','),
 };
 const children = [
-  spawn(process.execPath, ['--import', 'tsx', 'store/main.ts'], { stdio: 'inherit', env }),
+  spawnStore(env),
   // Node itself on Vite's script, not npx, so that the signals reach it.
   spawn(process.execPath, ['node_modules/vite/bin/vite.js', '--port', String(DEV_PORT), '--strictPort'], {
     stdio: 'inherit',

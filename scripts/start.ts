@@ -1,18 +1,12 @@
 // npm start: checks the settings and the port, builds the app for the address the store is
 // reached at, then runs the store.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { CatalogError, loadCatalog, missingFiles } from '../store/catalog.ts';
-import { SettingError, readStoreSettings } from '../store/settings.ts';
+import { spawnStore, storeSettingsOrQuit } from './store-process.ts';
 
-let settings;
-try {
-  settings = readStoreSettings(process.env);
-} catch (e) {
-  console.error(e instanceof SettingError ? e.message : String(e));
-  process.exit(2);
-}
+const settings = storeSettingsOrQuit();
 
 // Found out before the build, which takes a while.
 const free = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
@@ -57,7 +51,6 @@ const env = {
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-// Node itself, not npx: a signal sent to this process must reach the store, not stop in a shell.
-const store = spawn(process.execPath, ['--import', 'tsx', 'store/main.ts'], { stdio: 'inherit', env });
+const store = spawnStore(env);
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => store.kill(sig));
 store.on('exit', (code, signal) => process.exit(code ?? (signal ? 128 : 0)));
