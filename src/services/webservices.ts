@@ -231,6 +231,13 @@ export class WebClient {
   private async receive(reply: HttpStream, { target, total, onProgress, signal }: Receive): Promise<void> {
     let file: WriteFile | undefined = await this.files.openForWrite(target);
     let received = 0;
+    /** What arrived is no package: the file is closed and goes. */
+    const discard = async () => {
+      const f = file;
+      file = undefined;
+      await f?.close().catch(() => {});
+      await this.files.remove(target).catch(() => {});
+    };
     try {
       for (;;) {
         let length: number | null;
@@ -242,10 +249,7 @@ export class WebClient {
           if (!(e instanceof BodyFailed)) throw e;
           throwIfAborted(signal);
           // The connection failed mid-body: what arrived is no package, so nothing is left.
-          const f = file;
-          file = undefined;
-          await f.close().catch(() => {});
-          await this.files.remove(target).catch(() => {});
+          await discard();
           throw e;
         }
         if (length === null) break;
@@ -256,10 +260,7 @@ export class WebClient {
         // Content-Encoding of a cross-origin reply that does not expose it, and undoes it). No
         // report may then pass its total; what arrived is taken for no package.
         if (total >= 0 && received > total) {
-          const f = file;
-          file = undefined;
-          await f.close().catch(() => {});
-          await this.files.remove(target).catch(() => {});
+          await discard();
           throw new Error(`the body passed its Content-Length of ${total}`);
         }
         onProgress(received, total);
