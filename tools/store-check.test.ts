@@ -107,6 +107,12 @@ describe('against a store with faults', () => {
       reason: /^Content-Encoding gzip: the ring stays empty and the installer is never opened$/,
     },
     {
+      // Codings are case-insensitive: the stack undoes this one too and the length is the coded one.
+      name: 'a package coded as GZIP',
+      faults: { packages: { gzip: true, headers: { 'Content-Encoding': 'GZIP' } } },
+      reason: /^Content-Encoding GZIP: the ring stays empty/,
+    },
+    {
       name: 'no length',
       faults: { packages: { noLength: true } },
       reason: /^no Content-Length: the ring stays empty/,

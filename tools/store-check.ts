@@ -18,6 +18,7 @@ import {
   isJsonMediaType,
   marketName,
   replyValue,
+  contentCodings,
   totalOf,
   type JsonValue,
 } from '../src/services/webservices.ts';
@@ -277,8 +278,10 @@ export async function checkStore(options: CheckOptions): Promise<Report> {
         return f;
       }
       if (f.total === -1) {
-        const encoding = reply.headers.get('content-encoding');
-        f.problems.push(`${encoding ? `Content-Encoding ${encoding}` : 'no Content-Length'}: ${RING_EMPTY}`);
+        const codings = contentCodings(reply.headers);
+        f.problems.push(
+          `${codings.length > 0 ? `Content-Encoding ${reply.headers.get('content-encoding')}` : 'no Content-Length'}: ${RING_EMPTY}`,
+        );
       }
       if (f.contentType !== 'application/vnd.android.package-archive')
         f.notes.push(

@@ -84,11 +84,36 @@ describe.each([
     expect(shares.every((s) => s <= 1)).toBe(true);
     await expect(readWebFile('/hidden.apk')).rejects.toThrow();
 
+    // An incompressible body, as a real package is, decodes to less than its coded length: the
+    // body ends cleanly short of its total, which is taken for a cut body.
+    await store.setFaults({
+      packages: { gzip: true, headers: { 'Access-Control-Expose-Headers': 'Content-Length' } },
+    });
+    const short: [number, number][] = [];
+    await expect(
+      client.download(`${store.url}packages/medium.apk?short`, '/short.apk', (r, t) => short.push([r, t])),
+    ).rejects.toThrow('Ocorreu um erro no downloader');
+    const [received, total] = short.at(-1)!;
+    expect(received).toBe(300_000);
+    expect(total).toBeGreaterThan(received);
+    await expect(readWebFile('/short.apk')).rejects.toThrow();
+
     await store.setFaults({ packages: { status: 404, body: 'nada' } });
     await expect(client.download(`${store.url}packages/medium.apk`, '/gz.apk', () => {})).rejects.toThrow(
       'Ocorreu um erro no downloader',
     );
     expect((await readWebFile('/gz.apk')).size).toBe(300_000);
+  });
+
+  it('takes a repeated identical Content-Length as one length', async () => {
+    store = await useStore({
+      faults: { packages: { headers: { 'Content-Length': ['300000', '300000'] } } },
+    });
+    const client = new WebClient({ baseUrl: store.url, stack: makeStack(), files: webFileOps });
+    const reports: [number, number][] = [];
+    await client.download(`${store.url}packages/medium.apk`, '/twice.apk', (r, t) => reports.push([r, t]));
+    expect(reports.at(-1)).toEqual([300_000, 300_000]);
+    expect((await readWebFile('/twice.apk')).size).toBe(300_000);
   });
 
   it('stops at a refusing report with exactly the reported bytes in the file', async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { packageBytes, startTestStore, type TestStore } from '../../store/fixture.ts';
@@ -9,7 +10,14 @@ import type { Fault } from '../../store/faults.ts';
 import { nodeFileOps } from '../platform/files.node.ts';
 import { nodeHttpStack } from '../platform/http.node.ts';
 import { FORM_REPLY_LIMIT } from '../platform/http.ts';
-import { DOWNLOAD_FAILURE, MARKETS_FAILURE, PROJECTS_FAILURE, WebClient, formEncode } from './webservices.ts';
+import {
+  DOWNLOAD_FAILURE,
+  MARKETS_FAILURE,
+  PROJECTS_FAILURE,
+  WebClient,
+  formEncode,
+  totalOf,
+} from './webservices.ts';
 
 let store: TestStore;
 let client: WebClient;
@@ -200,16 +208,30 @@ describe('download', () => {
     expect(header('content-type')).toEqual([]);
   });
 
-  it('reports an unknown total without a Content-Length or under gzip', async () => {
-    for (const fault of [{ noLength: true }, { gzip: true }] as Fault[]) {
-      store.setFaults({ packages: fault });
+  // Whatever the coding and its case, the stack undoes it and the file gets the package; only an
+  // uncoded length is a total.
+  const totals: { name: string; fault: Fault; total: number }[] = [
+    { name: 'no Content-Length', fault: { noLength: true }, total: -1 },
+    { name: 'gzip', fault: { gzip: true }, total: -1 },
+    { name: 'GZIP', fault: { gzip: true, headers: { 'Content-Encoding': 'GZIP' } }, total: -1 },
+    { name: 'x-gzip', fault: { gzip: true, headers: { 'Content-Encoding': 'x-gzip' } }, total: -1 },
+    {
+      name: 'br',
+      fault: { body: brotliCompressSync(packageBytes('medium.apk')), headers: { 'Content-Encoding': 'br' } },
+      total: -1,
+    },
+    { name: 'identity', fault: { headers: { 'Content-Encoding': 'identity' } }, total: 300_000 },
+  ];
+  for (const c of totals) {
+    it(`reports the total ${c.total} for ${c.name}, and writes the package`, async () => {
+      store.setFaults({ packages: c.fault });
       const target = join(dir, 'x.apk');
       const reports = await run(link('medium.apk'), target);
       expect(reports.length).toBeGreaterThan(0);
-      expect(reports.every(([, t]) => t === -1)).toBe(true);
+      expect(reports.every(([, t]) => t === c.total)).toBe(true);
       expect((await readFile(target)).equals(packageBytes('medium.apk'))).toBe(true);
-    }
-  });
+    });
+  }
 
   it('makes an empty file for an empty body, with no report', async () => {
     const target = join(dir, 'e.apk');
@@ -297,6 +319,29 @@ describe('download', () => {
       await slow.close();
     }
   });
+});
+
+describe('the total a reply announces', () => {
+  // Node's parser refuses a repeated Content-Length, which browsers join into one line.
+  const cases: { headers: Record<string, string>; total: number | 'fails' }[] = [
+    { headers: { 'content-length': '10' }, total: 10 },
+    { headers: { 'content-length': '10, 10' }, total: 10 },
+    { headers: { 'content-length': '10,10,10' }, total: 10 },
+    { headers: { 'content-length': '10, 11' }, total: 'fails' },
+    { headers: { 'content-length': '0, 300000' }, total: 'fails' },
+    { headers: { 'content-length': '12abc' }, total: 'fails' },
+    { headers: { 'content-length': '' }, total: 'fails' },
+    { headers: { 'content-length': '10', 'content-encoding': 'Br' }, total: -1 },
+    { headers: { 'content-length': '10', 'content-encoding': 'identity, gzip' }, total: -1 },
+    { headers: { 'content-length': '10', 'content-encoding': 'IDENTITY' }, total: 10 },
+  ];
+  for (const c of cases) {
+    it(`${JSON.stringify(c.headers)}: ${c.total}`, () => {
+      const headers = new Headers(c.headers);
+      if (c.total === 'fails') expect(() => totalOf(headers)).toThrow();
+      else expect(totalOf(headers)).toBe(c.total);
+    });
+  }
 });
 
 describe('downloads to one path that overlap', () => {

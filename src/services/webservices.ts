@@ -265,6 +265,12 @@ export class WebClient {
         }
         onProgress(received, total);
       }
+      // A body that ends quietly short of its length is as cut as a broken one (a hidden
+      // encoding undone by the browser gives less than the coded length): it is no package.
+      if (total >= 0 && received < total) {
+        await discard();
+        throw new Error(`the body ended at ${received} of its Content-Length of ${total}`);
+      }
       const f = file;
       file = undefined;
       await f.close();
@@ -295,13 +301,29 @@ async function appendNext(reply: HttpStream, file: WriteFile, signal: AbortSigna
   return piece.byteLength;
 }
 
-/** The total that a reply announces: -1 when compressed or without a length; throws on a bad one. */
+/**
+ * The content-codings a reply names, in lower case, `identity` left out: codings are
+ * case-insensitive, and a stack may undo any of them (br, x-gzip…) and keep the coded length.
+ */
+export function contentCodings(headers: Headers): string[] {
+  return (headers.get('content-encoding') ?? '')
+    .split(',')
+    .map((c) => c.trim().toLowerCase())
+    .filter((c) => c !== '' && c !== 'identity');
+}
+
+/**
+ * The total that a reply announces: -1 when it names a content-coding or has no length; throws
+ * on a length that is no integer. Repeated identical lengths ("10, 10", as a browser joins two
+ * headers) are one length; different ones are no length at all.
+ */
 export function totalOf(headers: Headers): number {
-  const encoding = headers.get('content-encoding');
   const length = headers.get('content-length');
-  if (encoding === 'gzip' || encoding === 'deflate' || encoding === 'compress' || length === null) return -1;
-  if (!/^\s*\d+\s*$/.test(length)) throw new Error('bad Content-Length');
-  return Number(length);
+  if (contentCodings(headers).length > 0 || length === null) return -1;
+  const values = new Set(length.split(',').map((v) => v.trim()));
+  const [value] = values;
+  if (values.size !== 1 || !/^\d+$/.test(value)) throw new Error(`bad Content-Length "${length}"`);
+  return Number(value);
 }
 
 /** The one client of the process. */
