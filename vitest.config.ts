@@ -1,12 +1,12 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
-import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from './scripts/chromium.ts';
+import { CHROMIUM_ARGS, chromiumHelp, findChromium } from './scripts/chromium.ts';
 import { storeCommands } from './src/testing/store-commands.ts';
 
 const chromium = findChromium();
 // Without it the test library would advise downloading a browser of its own, which is not done here.
-if (!chromium) throw new Error(CHROMIUM_HELP);
+if (!chromium) throw new Error(chromiumHelp());
 
 export default defineConfig((env) =>
   mergeConfig(viteConfig(env), {

@@ -10,7 +10,7 @@ import lighthouse from 'lighthouse';
 import { loadCatalog } from '../store/catalog.ts';
 import { start } from '../store/server.ts';
 import { initialJs } from './build.ts';
-import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from '../scripts/chromium.ts';
+import { CHROMIUM_ARGS, chromiumHelp, findChromium } from '../scripts/chromium.ts';
 
 const PORT = Number(process.env.LIGHTHOUSE_PORT || 18700);
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
@@ -27,7 +27,7 @@ export async function lighthouseFigures(
   progress: (line: string) => void,
 ): Promise<LighthouseFigures> {
   const chromePath = findChromium();
-  if (!chromePath) throw new Error(CHROMIUM_HELP);
+  if (!chromePath) throw new Error(chromiumHelp());
   const work = await mkdtemp(join(tmpdir(), 'km-lighthouse-'));
   const base = `http://127.0.0.1:${PORT}/`;
   execFileSync(

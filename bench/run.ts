@@ -10,7 +10,7 @@ import { parseArgs, promisify } from 'node:util';
 import { chromium, type Page } from 'playwright';
 import { writeSamplePackage } from '../store/samples.ts';
 import { start } from '../store/server.ts';
-import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from '../scripts/chromium.ts';
+import { CHROMIUM_ARGS, chromiumHelp, findChromium } from '../scripts/chromium.ts';
 import { curlMs, inTurn, referenceServer, storeFigures, vmRss } from './store.ts';
 import { JvmNet } from '../e2e/android/jvm.ts';
 import { lighthouseFigures } from './lighthouse.ts';
@@ -183,7 +183,7 @@ async function lighthouseMain() {
 
 async function main() {
   const browserPath = findChromium();
-  if (!browserPath) throw new Error(CHROMIUM_HELP);
+  if (!browserPath) throw new Error(chromiumHelp());
   if (LIGHTHOUSE) return lighthouseMain();
   const work = await mkdtemp(join(tmpdir(), 'km-bench-'));
   await mkdir(join(work, 'packages'), { recursive: true });

@@ -12,12 +12,15 @@ const env = {
   VITE_SERVICE_BASE_URL: process.env.VITE_SERVICE_BASE_URL || settings.publicUrl,
   STORE_CORS_ORIGINS: [process.env.STORE_CORS_ORIGINS, ...devOrigins].filter(Boolean).join(','),
 };
+// Their output passes through here, so that the address to open can come after both banners.
+const piped = { stdio: ['inherit', 'pipe', 'inherit'] as ['inherit', 'pipe', 'inherit'] };
+const colour = process.stdout.isTTY && !process.env.NO_COLOR ? { FORCE_COLOR: '1' } : {};
 const children = [
-  spawnStore(env),
+  spawnStore({ ...env, ...colour }, piped),
   // Node itself on Vite's script, not npx, so that the signals reach it.
   spawn(process.execPath, ['node_modules/vite/bin/vite.js', '--port', String(DEV_PORT), '--strictPort'], {
-    stdio: 'inherit',
-    env,
+    ...piped,
+    env: { ...env, ...colour },
   }),
 ];
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => children.forEach((c) => c.kill(sig)));
@@ -27,3 +30,22 @@ for (const child of children)
     children.forEach((c) => c.kill('SIGTERM'));
     process.exit(code ?? 0);
   });
+
+/** Resolves once the child has printed a line that matches: its banner, printed once it listens. */
+function printed(child: (typeof children)[number], banner: RegExp): Promise<void> {
+  let seen = '';
+  return new Promise((resolve) =>
+    child.stdout!.on('data', (d: Buffer) => {
+      process.stdout.write(d);
+      // eslint-disable-next-line no-control-regex -- colour codes are not part of the text
+      seen = (seen + d.toString()).replace(/\x1b\[[0-9;]*m/g, '').slice(-4096);
+      if (banner.test(seen)) resolve();
+    }),
+  );
+}
+
+// The store's banner names its own address, which answers 404 in dev, and Vite's scrolls away
+// under it: the address to open comes last.
+const devUrl = `http://localhost:${DEV_PORT}/`;
+await Promise.all([printed(children[0], /store: open /), printed(children[1], /Local:\s+http/)]);
+console.log(`\nnpm run dev: open ${devUrl} (its store: ${env.VITE_SERVICE_BASE_URL})`);

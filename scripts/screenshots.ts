@@ -7,7 +7,7 @@ import { chromium, type Page } from 'playwright';
 import { loadCatalog } from '../store/catalog.ts';
 import { ensureSamplePackages } from '../store/samples.ts';
 import { start } from '../store/server.ts';
-import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from './chromium.ts';
+import { CHROMIUM_ARGS, chromiumHelp, findChromium } from './chromium.ts';
 
 const PORT = Number(process.env.SCREENSHOTS_PORT || 18600);
 const BASE = `http://127.0.0.1:${PORT}/`;
@@ -26,7 +26,7 @@ async function shoot(page: Page, name: string) {
 }
 
 const executablePath = findChromium();
-if (!executablePath) throw new Error(CHROMIUM_HELP);
+if (!executablePath) throw new Error(chromiumHelp());
 execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', 'dist-shots'], {
   stdio: 'inherit',
   env: { ...process.env, VITE_SERVICE_BASE_URL: BASE },

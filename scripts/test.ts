@@ -1,11 +1,11 @@
 // npm test: type-check, lint, Node tests, browser tests, end-to-end tests; stops at the first failure.
 import { spawnSync } from 'node:child_process';
-import { CHROMIUM_HELP, findChromium } from './chromium.ts';
+import { chromiumHelp, findChromium } from './chromium.ts';
 import { E2E_BASE_URL } from '../e2e/settings.ts';
 
 const chromium = findChromium();
 if (!chromium) {
-  console.error(CHROMIUM_HELP);
+  console.error(chromiumHelp());
   process.exit(1);
 }
 console.log(`Chromium: ${chromium}`);

@@ -2,6 +2,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readBuildSettings } from '../build-settings.ts';
+import { count } from './count.ts';
 import { CatalogError, loadCatalog, missingFiles, watchCatalog, type Catalog } from './catalog.ts';
 import { ensureSamplePackages } from './samples.ts';
 import { start } from './server.ts';
@@ -20,9 +21,9 @@ function quit(message: string): never {
  * and stay out of logs.
  */
 function banner(catalog: Catalog, welcomeCode: string, sample: boolean): string {
-  if (!sample) return `Catalogue: ${Object.keys(catalog.markets).length} markets.`;
+  if (!sample) return `Catalogue: ${count(Object.keys(catalog.markets).length, 'market')}.`;
   const lines = Object.entries(catalog.markets).map(
-    ([code, m]) => `  ${code}  ${m.name} (${m.apps.length} apps)`,
+    ([code, m]) => `  ${code}  ${m.name} (${count(m.apps.length, 'app')})`,
   );
   if (!Object.hasOwn(catalog.markets, '0000')) lines.push('  0000  opens no market');
   if (!Object.hasOwn(catalog.markets, welcomeCode)) lines.push(`  ${welcomeCode}  the welcome page`);
@@ -69,7 +70,7 @@ async function main() {
     catalogPath,
     (next) => {
       store.setCatalog(next);
-      console.log(`catalogue reloaded: ${Object.keys(next.markets).length} markets`);
+      console.log(`catalogue reloaded: ${count(Object.keys(next.markets).length, 'market')}`);
       void warnMissing(next);
     },
     (reason) => console.log(`catalogue change refused, the one in force stays: ${reason}`),

@@ -16,6 +16,20 @@ import { ensureSamplePackages } from './samples.ts';
 import { readStoreSettings } from './settings.ts';
 
 const run = promisify(execFile);
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+
+/** npm itself, the one that runs these tests where there is one. */
+function npmRun(args: string[], options: { env: NodeJS.ProcessEnv }) {
+  const npm = process.env.npm_execpath;
+  return spawn(npm ? process.execPath : 'npm', [...(npm ? [npm] : []), ...args], options);
+}
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8';
 
 let store: TestStore | undefined;
@@ -456,7 +470,7 @@ describe('settings and npm start', () => {
     let out = '';
     child.stdout.on('data', (d) => (out += String(d)));
     try {
-      await expect.poll(() => out, { timeout: 15_000 }).toContain('Catalogue: 1 markets.');
+      await expect.poll(() => out, { timeout: 15_000 }).toContain('Catalogue: 1 market.');
       expect(out).toContain('warning: market #1 "Loja", app 1 "A": no package x.apk');
       expect(out).not.toContain('4821');
       child.kill('SIGTERM');
@@ -468,13 +482,9 @@ describe('settings and npm start', () => {
   }, 20_000);
 
   it('npm start passes SIGTERM on to the store, which frees its port', async () => {
-    const port = await new Promise<number>((resolve) => {
-      const probe = createServer().listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as { port: number };
-        probe.close(() => resolve(port));
-      });
-    });
-    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
+    const port = await freePort();
+    // npm itself, as a user or a service manager runs it: the signal goes to npm's own process.
+    const child = npmRun(['start'], {
       // Built for this port, whatever address npm test builds its own app for.
       env: { ...process.env, PORT: String(port), VITE_SERVICE_BASE_URL: '', STORE_PUBLIC_URL: '' },
     });
@@ -491,6 +501,31 @@ describe('settings and npm start', () => {
       child.kill('SIGKILL');
     }
   }, 90_000);
+
+  it('npm run dev ends its output on the address to open, and stops both servers on SIGTERM', async () => {
+    const [port, devPort] = [await freePort(), await freePort()];
+    const child = npmRun(['run', 'dev'], {
+      env: { ...process.env, PORT: String(port), DEV_PORT: String(devPort), VITE_SERVICE_BASE_URL: '' },
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += String(d)));
+    child.stderr.on('data', (d) => (out += String(d)));
+    const open = `npm run dev: open http://localhost:${devPort}/`;
+    try {
+      await expect.poll(() => out, { timeout: 30_000 }).toContain(open);
+      // Both banners come before it: the store's own address (404 in dev) and Vite's.
+      expect(out.indexOf(open)).toBeGreaterThan(out.indexOf('store: open http://127.0.0.1:'));
+      expect(out.indexOf(open)).toBeGreaterThan(out.search(/Local:\s+http/));
+      expect(out.search(/Local:\s+http/)).toBeGreaterThanOrEqual(0);
+      expect((await fetch(`http://localhost:${devPort}/`)).status).toBe(200);
+      child.kill('SIGTERM');
+      await new Promise((r) => child.on('exit', r));
+      await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+      await expect(fetch(`http://localhost:${devPort}/`)).rejects.toThrow();
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 60_000);
 
   it('reports a port in use in one line, before building anything', async () => {
     const busy = createServer();

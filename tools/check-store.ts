@@ -3,6 +3,7 @@
 // Tells a store's operator, before any user meets it, whether the app will work with the service.
 import { parseArgs } from 'node:util';
 import { readBuildSettings } from '../build-settings.ts';
+import { count } from '../store/count.ts';
 import {
   DEFAULT_DOWNLOAD_TIMEOUT_MS,
   DOWNLOAD_CAP,
@@ -111,8 +112,9 @@ function printReport(r: Report) {
   for (const n of r.notes) console.log(dim(`· ${n}`));
   const lookups = r.codes.filter((c) => c.works).length;
   console.log(
-    `${r.working} of ${r.entries} entries would work; ${lookups} of ${r.codes.length} codes without a fault` +
-      (r.iconsMissing ? `; ${r.iconsMissing} icons would not show` : '') +
+    `${r.working} of ${count(r.entries, 'entry', 'entries')} would work; ` +
+      `${lookups} of ${count(r.codes.length, 'code')} without a fault` +
+      (r.iconsMissing ? `; ${count(r.iconsMissing, 'icon')} would not show` : '') +
       (r.exitCode === 2 ? '; the service could not be reached' : ''),
   );
 }

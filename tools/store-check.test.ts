@@ -332,6 +332,7 @@ describe('against a store that stalls or runs away', () => {
       expect(stdout).not.toMatch(/[\x00-\x09\x0b-\x1f]/);
       expect(stdout).toContain('market "Loja\\u{1b}[2J\\u{1b}]0;title\\u{7}\\u{d}"');
       expect(stdout).toMatch(/code 7358\n\s+lookup\s+→ the welcome page/);
+      expect(stdout).toContain('1 of 1 entry would work; 2 of 2 codes without a fault');
       const help = await run('npx', ['tsx', 'tools/check-store.ts', '--help']);
       expect(help.stdout).toMatch(/^usage: npm run check-store/);
       const empty = await run('npx', ['tsx', 'tools/check-store.ts', base, '']).catch(
@@ -351,7 +352,7 @@ it('says when the store refuses a lookup for its limit', async () => {
     expect(report.codes[1].lookup.failure).toMatch(
       /^the store's limit on failed lookups from this address: it asks to wait \d+ s/,
     );
-    expect(report.notes.join('\n')).toMatch(/1 code\(s\) opened no market/);
+    expect(report.notes.join('\n')).toMatch(/^1 code opened no market/);
     expect(report.notes.join('\n')).toMatch(/refused this check/);
   } finally {
     await store.close();

@@ -4,6 +4,7 @@
 import { rmSync } from 'node:fs';
 import { mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
 import { readApk } from '../store/apk.ts';
+import { count } from '../store/count.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { networkSecurityConfig } from '../scripts/android-network.ts';
@@ -463,7 +464,7 @@ export async function checkStore(options: CheckOptions): Promise<Report> {
   }
   if (failedLookups > 0)
     notes.push(
-      `${failedLookups} code(s) opened no market: a store that limits failed lookups per address ` +
+      `${count(failedLookups, 'code')} opened no market: a store that limits failed lookups per address ` +
         "counted them against this machine's address",
     );
   if (codes.some((c) => c.lookup.limited))
