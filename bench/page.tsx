@@ -6,8 +6,7 @@ import { Navigator, NavStack } from '../src/toolkit/Navigator.tsx';
 import { ItemList } from '../src/ui/viewpage.tsx';
 import { DownloadPage } from '../src/ui/downloadpage.tsx';
 import { Themed } from '../src/ui/theme.tsx';
-import { ProgressPainter } from '../src/utils/progressbar.tsx';
-import { WebClient } from '../src/services/webservices.ts';
+import { WebClient, http } from '../src/services/webservices.ts';
 import { workerHttpStack } from '../src/platform/http.web.ts';
 import { webFileOps } from '../src/platform/files.web.ts';
 import { setDirectoryLocator } from '../src/platform/directory.ts';
@@ -24,14 +23,31 @@ function mount(node: React.ReactNode) {
 /** The lists of the render figure, made once a length. */
 const lists: Record<number, { name: string; username: string; icon: string; link: string }[]> = {};
 
-let paints = 0;
-const paint = ProgressPainter.prototype.paint;
-ProgressPainter.prototype.paint = function (...args) {
-  paints++;
-  return paint.apply(this, args);
-};
-
 const client = new WebClient({ stack: workerHttpStack(), files: webFileOps });
+
+// The page's own reports, counted on their way to it.
+let pageReports = 0;
+const pageDownload = http.download.bind(http);
+http.download = (link, target, onProgress) =>
+  pageDownload(link, target, (received, total) => {
+    pageReports++;
+    onProgress(received, total);
+  });
+
+/** Counts the frames the browser draws until `stop` is called. */
+function frameCounter() {
+  let frames = 0;
+  let counting = true;
+  const count = () => {
+    frames++;
+    if (counting) requestAnimationFrame(count);
+  };
+  requestAnimationFrame(count);
+  return () => {
+    counting = false;
+    return frames;
+  };
+}
 
 declare global {
   interface Window {
@@ -81,11 +97,14 @@ const bench = {
     });
   },
 
+  /** The client's download alone, while frames are counted as they are beside the page. */
   async download(url: string, path: string) {
     let reports = 0;
+    const stop = frameCounter();
     const t0 = performance.now();
     await client.download(url, path, () => reports++);
-    return { ms: performance.now() - t0, reports };
+    const ms = performance.now() - t0;
+    return { ms, reports, frames: stop() };
   },
 
   /**
@@ -122,14 +141,15 @@ const bench = {
   /** The same download through the download page; resolves when the check mark is drawn. */
   async downloadPage(url: string) {
     setDirectoryLocator(async () => ({ path: '/bench-page' }));
-    paints = 0;
+    pageReports = 0;
     const stack = new NavStack();
     stack.push(() => <p>lista</p>);
     mount(<Navigator stack={stack} />);
+    const stop = frameCounter();
     const t0 = performance.now();
     stack.push(() => <DownloadPage link={url} username="bench" />);
     // The page opens the file once the download has completed; in a browser that is a link click.
-    const opened = new Promise<void>((resolve) =>
+    await new Promise<void>((resolve) =>
       document.addEventListener(
         'click',
         (e) => {
@@ -141,17 +161,8 @@ const bench = {
         { capture: true },
       ),
     );
-    // Frames the browser drew meanwhile, to set the ring's draws against.
-    let frames = 0;
-    let counting = true;
-    const count = () => {
-      frames++;
-      if (counting) requestAnimationFrame(count);
-    };
-    requestAnimationFrame(count);
-    await opened;
-    counting = false;
-    return { ms: performance.now() - t0, paints, frames };
+    const ms = performance.now() - t0;
+    return { ms, reports: pageReports, frames: stop() };
   },
 };
 

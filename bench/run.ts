@@ -376,24 +376,43 @@ async function main() {
           less(peaks.app['4g.apk'], peaks.ordered['4g.apk']),
         );
 
+        // The page's own main-thread time: the renderer's main-thread CPU time over the download
+        // through the page, less what the client alone spends on as many reports, per frame drawn.
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Performance.enable');
+        const threadMs = async () =>
+          1000 *
+          (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ThreadTime')!.value;
         const pageRatios: number[] = [];
-        const drawsPerFrame: number[] = [];
+        const pageFrameMs: number[] = [];
         for (let i = 0; i < RUNS; i++) {
           progress(`download page, run ${i + 1} of ${RUNS}`);
-          let alone = { ms: 0 };
-          let viaPage = { ms: 0, paints: 0, frames: 0 };
+          const sides: Record<string, { ms: number; reports: number; frames: number; thread: number }> = {};
           for (const side of inTurn(['alone', 'page'], i)) {
-            if (side === 'alone')
-              alone = await page.evaluate((u) => window.bench.download(u, '/alone.apk'), fast('200m.apk'));
-            else viaPage = await page.evaluate((u) => window.bench.downloadPage(u), fast('200m.apk'));
+            const before = await threadMs();
+            const r =
+              side === 'alone'
+                ? await page.evaluate((u) => window.bench.download(u, '/alone.apk'), fast('200m.apk'))
+                : await page.evaluate((u) => window.bench.downloadPage(u), fast('200m.apk'));
+            sides[side] = { ...r, thread: (await threadMs()) - before };
           }
+          const { alone, page: viaPage } = sides;
           pageRatios.push(alone.ms / viaPage.ms);
-          drawsPerFrame.push(viaPage.paints / Math.max(1, viaPage.frames));
+          const clientPerReport = alone.thread / Math.max(1, alone.reports);
+          pageFrameMs.push(
+            (viaPage.thread - clientPerReport * viaPage.reports) / Math.max(1, viaPage.frames),
+          );
         }
+        await cdp.detach();
         figure('download page against the bare download, 200 MiB (bare time / page time)', '×', pageRatios, {
           atLeast: 0.97,
         });
-        figure('ring draws per animation frame during the download page', '', drawsPerFrame, { atMost: 1 });
+        figure(
+          "download page's own main-thread time per frame during the download, beyond the client's",
+          'ms',
+          pageFrameMs,
+          { atMost: 0.5 },
+        );
 
         const listRatios: number[] = [];
         await page.evaluate(() => window.bench.renderList(10)); // warm up

@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { Profiler, StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { DownloadPage, getProgressText } from './downloadpage.tsx';
@@ -189,6 +189,38 @@ describe('download page states', () => {
     expect(drawn.filter((v) => v !== 0 && v !== 50)).toEqual([]);
     expect(drawn).toContain(50);
     expect(centre()).toBe('50%');
+  });
+
+  it('draws a report on the ring alone: the page is not rendered again', async () => {
+    let report!: (r: number, t: number) => void;
+    fakeDownload((_l, _p, cb) => {
+      report = cb;
+      return new Promise<void>(() => {});
+    });
+    const commits: string[] = [];
+    const r = await renderStack(() => <p>lista</p>);
+    cleanup = r.unmount;
+    r.stack.push(() => (
+      <Profiler id="page" onRender={(_id, phase) => commits.push(phase)}>
+        <DownloadPage link="http://127.0.0.1:9/x.apk" username="Autor" />
+      </Profiler>
+    ));
+    await until(() => ring() !== null, 2000, 'download page');
+    await transitionsDone();
+    await document.fonts.ready;
+    await frames();
+    commits.length = 0;
+    for (let i = 1; i <= 20; i++) {
+      report(i, 40);
+      await frames();
+    }
+    expect(centre()).toBe('50%');
+    expect(ring().getAttribute('aria-valuenow')).toBe('50');
+    expect(commits).toEqual([]);
+    // The check mark is the one change that renders, and only the ring.
+    report(40, 40);
+    await until(() => checkMark(), 1000, 'check mark');
+    expect(commits).toEqual(['update']);
   });
 
   it('finds no directory: nothing is downloaded, the grey circle stays', async () => {

@@ -5,7 +5,7 @@ import { useNavContext } from '../toolkit/Navigator.tsx';
 import { isLandscape, useScreenMetrics, type ScreenMetrics } from '../toolkit/metrics.ts';
 import { getExternalStorageDirectory, platform } from '../platform/index.ts';
 import { http } from '../services/webservices.ts';
-import { PainterCanvas, ProgressPainter, argbToCss } from '../utils/progressbar.tsx';
+import { ProgressPainter, argbToCss, canvasStyle, paintOn } from '../utils/progressbar.tsx';
 import { blackPanelSx, pageSx, restSx } from './layout.ts';
 import { Themed } from './theme.tsx';
 
@@ -32,31 +32,41 @@ export function getProgressText(progress: number): string {
   return progress === 0 ? '' : `${Math.trunc(progress)}%`;
 }
 
+/** The page's state as the download moves it; the ring follows it, at most once a frame. */
+class Progress {
+  current: State = INITIAL;
+  private readonly listeners = new Set<() => void>();
+
+  /** `listener` is called after each accepted report; the returned function stops it. */
+  watch(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  set(state: State): void {
+    this.current = state;
+    for (const listener of this.listeners) listener();
+  }
+}
+
 /**
  * The download that the page starts once, when it is created: the directory, the transfer, the
- * opener. Every accepted report changes the state at once; what is drawn follows it at most once
- * a frame. A report that comes after the page has left the stack is refused, which ends the
- * transfer; nobody waits for the operation, and its failure goes nowhere.
+ * opener. Every accepted report changes the state at once and tells the ring, which alone is drawn
+ * again: the rest of the page stays as it is. A report that comes after the page has left the
+ * stack is refused, which ends the transfer; nobody waits for the operation, and its failure goes
+ * nowhere.
  */
-function useDownload(link: string): State {
+function useDownload(link: string): Progress {
   const context = useNavContext();
-  const state = useRef<State>(INITIAL);
-  const [drawn, setDrawn] = useState<State>(INITIAL);
-  const frame = useRef(0);
+  const [progress] = useState(() => new Progress());
   const started = useRef(false);
 
   const showDownloadProgress = (received: number, total: number) => {
     if (total === -1) return;
     if (!context.stack.contains(context.entry)) throw new PageClosed('the page has left');
     const share = (received / total) * 100;
-    state.current =
-      share < 100 ? { ...state.current, progress: share } : { ...state.current, completed: true };
-    if (!frame.current) {
-      frame.current = requestAnimationFrame(() => {
-        frame.current = 0;
-        setDrawn(state.current);
-      });
-    }
+    const state = progress.current;
+    progress.set(share < 100 ? { ...state, progress: share } : { ...state, completed: true });
   };
 
   const downloading = async (): Promise<void> => {
@@ -64,7 +74,7 @@ function useDownload(link: string): State {
     if (!dir) throw new Error('no external storage directory');
     const path = dir.path + FILE_NAME;
     await http.download(link, path, showDownloadProgress);
-    if (state.current.completed) void platform.openFile(path).catch(() => {});
+    if (progress.current.completed) void platform.openFile(path).catch(() => {});
   };
 
   // Before the page is first drawn.
@@ -73,69 +83,110 @@ function useDownload(link: string): State {
     started.current = true;
     void downloading().catch(() => {});
   });
-  return drawn;
+  return progress;
 }
 
 /** Fetches one package with a live percentage, then hands it to the platform. */
 export function DownloadPage({ link, username }: { link: string; username: string }) {
   const metrics = useScreenMetrics();
-  const state = useDownload(link);
-  const view = { metrics, username, state };
+  const progress = useDownload(link);
+  const view = { metrics, username, progress };
   return <Themed>{isLandscape(metrics) ? _paisagem(view) : _retrato(view)}</Themed>;
 }
 
 interface View {
   metrics: ScreenMetrics;
   username: string;
-  state: State;
+  progress: Progress;
 }
 
-function progressView({ progress, completed }: State) {
-  const green = argbToCss(PROGRESS_COLOR);
+const GREEN = argbToCss(PROGRESS_COLOR);
+const RING_BOX_SX = {
+  width: RING + 2 * RING_PADDING,
+  height: RING + 2 * RING_PADDING,
+  p: `${RING_PADDING}px`,
+  m: `${RING_MARGIN}px`,
+  boxSizing: 'border-box',
+  flexShrink: 0,
+} as const;
+const RING_AREA_SX = {
+  position: 'relative',
+  width: RING,
+  height: RING,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+const CHECK_SX = { color: GREEN, fontSize: 50 };
+const PERCENT_SX = { color: GREEN, fontSize: 40, fontWeight: 800 };
+const RING_CANVAS = { width: RING, height: RING, bleed: RING_PADDING };
+const RING_CANVAS_STYLE = canvasStyle(RING_CANVAS);
+
+const valueNow = ({ progress, completed }: State) => String(completed ? 100 : Math.trunc(progress));
+const valueText = ({ progress, completed }: State) =>
+  completed ? 'Download concluído' : `${Math.trunc(progress)}%`;
+
+/**
+ * The ring with its centre. A report's new share is painted straight onto the canvas and the
+ * text from the frame callback, outside React: a render a frame costs the download's own pace,
+ * since the transfer's next read waits for this thread. Only the check mark is rendered.
+ */
+const ProgressView = memo(function ProgressView({ progress }: { progress: Progress }) {
+  const [completed, setCompleted] = useState(progress.current.completed);
+  const box = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const text = useRef<HTMLParagraphElement>(null);
+  useLayoutEffect(() => {
+    let frame = 0;
+    const draw = () => {
+      frame = 0;
+      const state = progress.current;
+      // A new painter for each drawing, as the ring is made: it keeps nothing between draws.
+      if (canvas.current)
+        paintOn(
+          canvas.current,
+          new ProgressPainter(TRACK_COLOR, PROGRESS_COLOR, state.progress, 20),
+          RING_CANVAS,
+        );
+      if (text.current) text.current.textContent = getProgressText(state.progress);
+      box.current?.setAttribute('aria-valuenow', valueNow(state));
+      box.current?.setAttribute('aria-valuetext', valueText(state));
+      if (state.completed) setCompleted(true);
+    };
+    draw();
+    const stop = progress.watch(() => {
+      if (!frame) frame = requestAnimationFrame(draw);
+    });
+    return () => {
+      stop();
+      cancelAnimationFrame(frame);
+    };
+  }, [progress]);
+  const state = progress.current;
   return (
     <Box
+      ref={box}
       role="progressbar"
       aria-label="Progresso do download"
       aria-valuemin={0}
       aria-valuemax={100}
-      aria-valuenow={completed ? 100 : Math.trunc(progress)}
-      aria-valuetext={completed ? 'Download concluído' : `${Math.trunc(progress)}%`}
-      sx={{
-        width: RING + 2 * RING_PADDING,
-        height: RING + 2 * RING_PADDING,
-        p: `${RING_PADDING}px`,
-        m: `${RING_MARGIN}px`,
-        boxSizing: 'border-box',
-        flexShrink: 0,
-      }}
+      aria-valuenow={Number(valueNow(state))}
+      aria-valuetext={valueText(state)}
+      sx={RING_BOX_SX}
     >
-      <Box
-        sx={{
-          position: 'relative',
-          width: RING,
-          height: RING,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <Box sx={RING_AREA_SX}>
         {completed ? (
-          <Check titleAccess="Download concluído" sx={{ color: green, fontSize: 50 }} />
+          <Check titleAccess="Download concluído" sx={CHECK_SX} />
         ) : (
-          <Typography sx={{ color: green, fontSize: 40, fontWeight: 800 }}>
-            {getProgressText(progress)}
+          <Typography ref={text} sx={PERCENT_SX}>
+            {getProgressText(state.progress)}
           </Typography>
         )}
-        <PainterCanvas
-          painter={new ProgressPainter(TRACK_COLOR, PROGRESS_COLOR, progress, 20)}
-          width={RING}
-          height={RING}
-          bleed={RING_PADDING}
-        />
+        <canvas ref={canvas} aria-hidden style={RING_CANVAS_STYLE} />
       </Box>
     </Box>
   );
-}
+});
 
 // The parts of the page that no report changes are memoised, so that a report redraws the ring
 // and its centre and little else.
@@ -178,7 +229,7 @@ const WaitingText = memo(function WaitingText({ text, fontSize }: { text: string
 const PORTRAIT_IMAGE = { maxWidth: 92, maxHeight: '60%' };
 const LANDSCAPE_IMAGE = { maxHeight: 95, maxWidth: '100%' };
 
-function _retrato({ metrics, username, state }: View) {
+function _retrato({ metrics, username, progress }: View) {
   return (
     <Box sx={pageSx('column')}>
       <Header
@@ -190,13 +241,13 @@ function _retrato({ metrics, username, state }: View) {
       />
       <Box component="main" sx={restSx}>
         <WaitingText text="Aguarde o aplicativo será baixado e instalado..." fontSize={20} />
-        {progressView(state)}
+        <ProgressView progress={progress} />
       </Box>
     </Box>
   );
 }
 
-function _paisagem({ metrics, username, state }: View) {
+function _paisagem({ metrics, username, progress }: View) {
   return (
     <Box sx={pageSx('row')}>
       <Header
@@ -208,7 +259,7 @@ function _paisagem({ metrics, username, state }: View) {
       />
       <Box component="main" sx={restSx}>
         <WaitingText text="Aguarde, o aplicativo será baixado e instalado..." fontSize={22} />
-        {progressView(state)}
+        <ProgressView progress={progress} />
       </Box>
     </Box>
   );

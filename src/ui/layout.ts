@@ -2,14 +2,20 @@ import type { SxProps, Theme } from '@mui/material';
 
 // Layout pieces that the market and download pages share.
 
-/** The whole page, its parts side by side (landscape) or one above the other (portrait). */
-export const pageSx = (direction: 'row' | 'column'): SxProps<Theme> => ({
+const pageSxOf = (direction: 'row' | 'column'): SxProps<Theme> => ({
   position: 'absolute',
   inset: 0,
   display: 'flex',
   flexDirection: direction,
   bgcolor: 'background.paper',
 });
+const PAGE_SX = { row: pageSxOf('row'), column: pageSxOf('column') };
+
+/**
+ * The whole page, its parts side by side (landscape) or one above the other (portrait); one
+ * object each, so that a page drawn again gives its styles nothing new to serialise.
+ */
+export const pageSx = (direction: 'row' | 'column'): SxProps<Theme> => PAGE_SX[direction];
 
 /** The black header band or left panel: the market image and a caption, centred. */
 export const blackPanelSx = (size: { width: number } | { height: number }): SxProps<Theme> => ({

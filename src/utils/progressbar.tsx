@@ -70,21 +70,46 @@ function draw(canvas: CanvasRenderingContext2D, paint: Paint, path: () => void) 
   canvas.restore();
 }
 
-/**
- * A canvas that a painter draws on, sharp at any device pixel ratio. `bleed` is room around the
- * area for strokes that reach past its edges; it lies outside the given size.
- */
-export function PainterCanvas({
-  painter,
-  width,
-  height,
-  bleed = 0,
-}: {
-  painter: ProgressPainter;
+/** Where a painter's area sits on its canvas: `bleed` of room around it for strokes past its edges. */
+export interface CanvasArea {
   width: number;
   height: number;
   bleed?: number;
-}) {
+}
+
+/** The canvas's own style: the area and its bleed, over whatever lies beneath. */
+export function canvasStyle({ width, height, bleed = 0 }: CanvasArea) {
+  return {
+    position: 'absolute',
+    left: -bleed,
+    top: -bleed,
+    width: width + 2 * bleed,
+    height: height + 2 * bleed,
+    pointerEvents: 'none',
+  } as const;
+}
+
+/** Clears the canvas and has the painter draw on it, sharp at the device's pixel ratio. */
+export function paintOn(
+  canvas: HTMLCanvasElement,
+  painter: ProgressPainter,
+  { width, height, bleed = 0 }: CanvasArea,
+) {
+  const dpr = window.devicePixelRatio || 1;
+  const w = Math.round((width + 2 * bleed) * dpr);
+  const h = Math.round((height + 2 * bleed) * dpr);
+  if (canvas.width !== w) canvas.width = w;
+  if (canvas.height !== h) canvas.height = h;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, w, h);
+  ctx.setTransform(dpr, 0, 0, dpr, bleed * dpr, bleed * dpr);
+  painter.paint(ctx, { width, height });
+}
+
+/** A canvas that a painter draws on at each render. */
+export function PainterCanvas({ painter, ...area }: { painter: ProgressPainter } & CanvasArea) {
   const ref = useRef<HTMLCanvasElement>(null);
   const last = useRef<ProgressPainter | null>(null);
   useLayoutEffect(() => {
@@ -92,30 +117,7 @@ export function PainterCanvas({
     if (!canvas) return;
     if (last.current && !painter.shouldRepaint(last.current)) return;
     last.current = painter;
-    const dpr = window.devicePixelRatio || 1;
-    const w = Math.round((width + 2 * bleed) * dpr);
-    const h = Math.round((height + 2 * bleed) * dpr);
-    if (canvas.width !== w) canvas.width = w;
-    if (canvas.height !== h) canvas.height = h;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, w, h);
-    ctx.setTransform(dpr, 0, 0, dpr, bleed * dpr, bleed * dpr);
-    painter.paint(ctx, { width, height });
+    paintOn(canvas, painter, area);
   });
-  return (
-    <canvas
-      ref={ref}
-      aria-hidden
-      style={{
-        position: 'absolute',
-        left: -bleed,
-        top: -bleed,
-        width: width + 2 * bleed,
-        height: height + 2 * bleed,
-        pointerEvents: 'none',
-      }}
-    />
-  );
+  return <canvas ref={ref} aria-hidden style={canvasStyle(area)} />;
 }
