@@ -17,6 +17,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 import { cleartextHosts, nativeHeaders } from '../../tools/android-native.ts';
 import { localhostCertificate } from './tls.ts';
 import { JvmNet, NativeError } from './jvm.ts';
+import { launchUrl, RemoteKeys, webViewFrame, webViewUserAgent, type DeviceScreen, type WebViewFrame, type WebViewInstall } from './webview.ts';
 
 const require = createRequire(import.meta.url);
 const pkgDir = (name: string) => dirname(require.resolve(`${name}/package.json`));
@@ -59,6 +60,7 @@ function pluginHeaders(): PluginHeader[] {
   return [
     // The app's own plugin, whose native side here is its real Java core (jvm.ts).
     'android/app/src/main/java/br/com/kelvora/miradu/NetPlugin.java',
+    'android/app/src/main/java/br/com/kelvora/miradu/KeysPlugin.java',
     join(ANDROID, 'java/com/getcapacitor/plugin/CapacitorHttp.java'),
     join(pkgDir('@capacitor/app'), 'android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java'),
     join(
@@ -197,6 +199,10 @@ export interface DeviceOptions {
   hosts?: Record<string, string>;
   /** Certificates the device trusts, besides none (a Java trust store, see tls.ts). */
   trustStore?: string;
+  /** The system WebView; its version is in the user agent and decides what the bridge loads. */
+  webView?: WebViewInstall;
+  /** The screen and its system bars, which decide the WebView's frame. */
+  screen?: DeviceScreen;
 }
 
 export interface Opened {
@@ -223,6 +229,12 @@ export class Device {
   private net: JvmNet | undefined;
   private events = Promise.resolve();
   origin = '';
+  /** What the page last told KeysPlugin: an editable has the focus. */
+  editing: boolean | undefined;
+  /** The remote's OK and the on-screen keyboard (webview.ts). */
+  keys: RemoteKeys | undefined;
+  /** The WebView's frame on the screen, when the device has one set. */
+  frame: WebViewFrame | undefined;
 
   constructor(private readonly options: DeviceOptions) {
     this.network = new Network(cleartextHosts(options.networkSecurityConfig), options.hosts ?? {});
@@ -268,6 +280,28 @@ export class Device {
     await page.exposeBinding('__nativeCall', (_source, message: string) => this.receive(message));
     await page.addInitScript({ content: injectedScript(this.options.config, this.origin) });
     await this.allowWebViewLoads(page);
+    const cdp = await page.context().newCDPSession(page);
+    const { webView, screen } = this.options;
+    if (webView) await cdp.send('Emulation.setUserAgentOverride', { userAgent: webViewUserAgent(webView) });
+    if (screen) {
+      this.frame = webViewFrame(this.options.config, screen);
+      await page.setViewportSize({ width: this.frame.width, height: this.frame.height });
+    }
+    this.keys = new RemoteKeys(
+      (method, params) => cdp.send(method as 'Input.dispatchKeyEvent', params as never),
+      (expression) => page.evaluate(expression),
+      () => this.editing,
+    );
+  }
+
+  /** Until every plugin call that has reached the device has been answered. */
+  async settled() {
+    await Promise.all(this.queues.values());
+  }
+
+  /** Where the bridge points the WebView at start: the app, or the error page (Bridge.java). */
+  get launchUrl(): string {
+    return this.options.webView ? launchUrl(this.options.config, this.options.webView, this.origin) : `${this.origin}/`;
   }
 
   async close() {
@@ -417,6 +451,9 @@ export class Device {
       }
       case 'FileOpener.open':
         return this.open(o);
+      case 'Keys.editing':
+        this.editing = o.on === true;
+        return undefined;
       case 'App.exitApp':
         this.exited++;
         return undefined;

@@ -1,6 +1,7 @@
 // Everything of the platform that needs Capacitor, in one chunk that only the Android app loads.
 import { App } from '@capacitor/app';
 import { FileOpener } from '@capacitor-community/file-opener';
+import { registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { androidHttpStack } from './http.android.ts';
 
@@ -22,4 +23,37 @@ export async function externalFilesDirectory(): Promise<{ path: string } | null>
   const { uri } = await Filesystem.getUri({ directory: Directory.External, path: '' });
   const path = decodeURIComponent(uri.replace(/^file:\/\//, '')).replace(/\/$/, '');
   return path ? { path } : null;
+}
+
+const Keys = registerPlugin<{ editing(options: { on: boolean }): Promise<void> }>('Keys');
+
+const NOT_TEXT = /^(button|checkbox|color|file|hidden|image|radio|range|reset|submit)$/i;
+
+function isEditable(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable || target instanceof HTMLTextAreaElement) return true;
+  return target instanceof HTMLInputElement && !NOT_TEXT.test(target.type);
+}
+
+/**
+ * Tells the native side whether an editable has the focus, as the focus moves: there the
+ * remote's OK brings up the keyboard (MainActivity) instead of reaching the page as Enter.
+ */
+export function reportEditing(doc: Document = document): () => void {
+  let told: boolean | undefined;
+  const tell = (on: boolean) => {
+    if (on === told) return;
+    told = on;
+    void Keys.editing({ on }).catch(() => {});
+  };
+  const focusIn = (e: FocusEvent) => tell(isEditable(e.target));
+  // Where the focus goes next; a move to another editable is told by its own focusin.
+  const focusOut = (e: FocusEvent) => tell(isEditable(e.relatedTarget));
+  doc.addEventListener('focusin', focusIn);
+  doc.addEventListener('focusout', focusOut);
+  tell(isEditable(doc.activeElement));
+  return () => {
+    doc.removeEventListener('focusin', focusIn);
+    doc.removeEventListener('focusout', focusOut);
+  };
 }

@@ -61,7 +61,11 @@ const web: Platform = {
 };
 
 export const platform: Platform = isAndroidApp() ? android : web;
-if (platform === android) void loadAndroid().catch(() => {});
+if (platform === android)
+  void loadAndroid().then(
+    (m) => m.reportEditing(),
+    () => {},
+  );
 
 export type { FileOps, WriteFile } from './files.ts';
 export { BodyFailed, throwIfAborted, type HttpReply, type HttpStack, type HttpStream } from './http.ts';

@@ -1,6 +1,10 @@
 package br.com.kelvora.miradu;
 
+import android.content.Context;
 import android.os.Bundle;
+import android.view.KeyEvent;
+import android.view.inputmethod.InputMethodManager;
+import android.webkit.WebView;
 import com.getcapacitor.BridgeActivity;
 
 public class MainActivity extends BridgeActivity {
@@ -8,6 +12,28 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         // The app's own plugins are registered before the bridge starts.
         registerPlugin(NetPlugin.class);
+        registerPlugin(KeysPlugin.class);
         super.onCreate(savedInstanceState);
+    }
+
+    /**
+     * The remote's OK on a focused editable brings up the keyboard. Left to the WebView it would
+     * arrive as Enter and submit the form, whose handler gives up the focus and so closes the
+     * keyboard at once: a remote alone could never type. The keyboard's own action key and a real
+     * keyboard's Enter are other key codes and still submit.
+     */
+    @Override
+    public boolean dispatchKeyEvent(KeyEvent event) {
+        if (event.getKeyCode() == KeyEvent.KEYCODE_DPAD_CENTER && KeysPlugin.isEditing()) {
+            if (event.getAction() == KeyEvent.ACTION_UP) showKeyboard();
+            return true;
+        }
+        return super.dispatchKeyEvent(event);
+    }
+
+    private void showKeyboard() {
+        WebView view = getBridge() == null ? null : getBridge().getWebView();
+        InputMethodManager ime = (InputMethodManager) getSystemService(Context.INPUT_METHOD_SERVICE);
+        if (view != null && ime != null) ime.showSoftInput(view, 0);
     }
 }
