@@ -295,7 +295,7 @@ describe('app list', () => {
     expect(lastRow.bottom).toBeCloseTo(list.getBoundingClientRect().bottom, 0);
   });
 
-  it('marks the focused card for keys only: not after a touch and the on-screen Enter', async () => {
+  it('marks the focused card and its button for keys only: not after a touch and the on-screen Enter', async () => {
     await store.setFaults({ apks: { body: appList(['A', 'B', 'C']), delaysMs: [500] } });
     await open();
     // As on a phone: a press, then Enter (the on-screen keyboard's), then the list comes.
@@ -303,11 +303,18 @@ describe('app list', () => {
     await userEvent.keyboard('{Enter}');
     await until(() => document.activeElement?.getAttribute('aria-label') === 'Baixar A', 3000, 'focus');
     const cardOf = () => document.activeElement!.closest('[role="listitem"]')!.firstElementChild!;
+    // The button's own focus mark pulses: a running animation inside it is a mark shown.
+    const buttonMarked = () =>
+      (document.activeElement as HTMLElement).getAnimations({ subtree: true }).length > 0;
+    // The browser counts this focus as one to mark; the app shows none to a pointer's user.
     expect(document.activeElement!.matches(':focus-visible')).toBe(true);
+    await frames();
     expect(getComputedStyle(cardOf()).outlineStyle).toBe('none');
+    expect(buttonMarked()).toBe(false);
     await pressArrow('Down');
     expect(document.activeElement?.getAttribute('aria-label')).toBe('Baixar B');
     expect(getComputedStyle(cardOf()).outline).toMatch(/^rgb\(21, 101, 192\) solid 5px$/);
+    await until(buttonMarked, 1000, "the button's focus mark");
   });
 
   it('makes rows only as they come into view, and the D-pad walks the buttons', async () => {

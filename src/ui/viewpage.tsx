@@ -1,5 +1,6 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { Box, Card, CircularProgress, IconButton, Typography } from '@mui/material';
+import { touchRippleClasses } from '@mui/material/ButtonBase';
 import { blue, grey } from '@mui/material/colors';
 import AppsIcon from '@mui/icons-material/Apps';
 import DownloadForOfflineOutlined from '@mui/icons-material/DownloadForOfflineOutlined';
@@ -249,6 +250,13 @@ export function ItemList({ items, shrinkWrap = false }: { items: AppList; shrink
   );
 }
 
+// The button's focus mark (the library's pulsing ripple) is for keys as well: the list focuses
+// the first button by code, which after the on-screen keyboard's Enter counts as focus-visible.
+// The press ripple stays.
+const BUTTON_SX = {
+  [`html[data-input="pointer"] & .${touchRippleClasses.ripplePulsate}`]: { display: 'none' },
+};
+
 // One download page at a time: while its code loads, a second press would stack a second one.
 let opening: Promise<unknown> | undefined;
 
@@ -314,6 +322,7 @@ const AppCard = memo(function AppCard({
       </Box>
       <IconButton
         aria-label={`Baixar ${name}`}
+        sx={BUTTON_SX}
         onClick={(e) => {
           e.stopPropagation();
           open();
