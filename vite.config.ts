@@ -2,6 +2,9 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readBuildSettings } from './build-settings.ts';
 
+// Keep in step with "browserslist" in package.json.
+const FLOOR = 'chrome64';
+
 /** Preloads the font face the first screen draws with, so that its text does not wait for it. */
 function preloadFirstFont(): Plugin {
   return {
@@ -39,9 +42,10 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: 'dist',
       sourcemap: process.env.VITE_SOURCEMAP === '1',
-      // The oldest WebView the Android app claims (Android 7 with its WebView updated to Chrome
-      // 87, as TV boxes are often left): syntax lowered for it, and no API of a later Chrome used.
-      target: ['chrome87'],
+      // The oldest WebView the app runs on: TV boxes keep the WebView they shipped with, and
+      // Android 9 to 11 boxes ship Chrome 66 to 83. Syntax is lowered for it; the APIs and CSS
+      // past it are kept out by the lint and the checks of the build (scripts/check-build.ts).
+      target: [FLOOR],
     },
     worker: { format: 'es' },
   };

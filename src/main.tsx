@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { registerDirectoryLocator } from './platform/index.ts';
+import { registerDirectoryLocator, whenPolyfilled } from './platform/index.ts';
 import { AppShell } from './toolkit/AppShell.tsx';
 import { Navigator } from './toolkit/Navigator.tsx';
 import { HomePage } from './ui/homepage.tsx';
@@ -27,6 +27,8 @@ export function main() {
 
 // The locator's platform variant is registered before the app starts.
 if (document.getElementById('root')) {
-  registerDirectoryLocator();
-  main();
+  void whenPolyfilled(() => {
+    registerDirectoryLocator();
+    main();
+  });
 }

@@ -4,7 +4,11 @@
  * global; reading it here spares a browser loading the core just to learn that it is no app.
  */
 export function isAndroidApp(): boolean {
-  return typeof (globalThis as { androidBridge?: unknown }).androidBridge !== 'undefined';
+  // No globalThis: the oldest WebViews lack it; Node, where tests run this too, has no window.
+  return (
+    typeof window !== 'undefined' &&
+    typeof (window as { androidBridge?: unknown }).androidBridge !== 'undefined'
+  );
 }
 
 let android: Promise<typeof import('./android.ts')> | undefined;

@@ -23,7 +23,7 @@ function streamOf(res: Response): HttpStream {
  * own limit of 20 and never to an address that is not http(s); it also picks the User-Agent and
  * keeps idle connections as it sees fit.
  */
-export function fetchHttpStack(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): HttpStack {
+export function fetchHttpStack(fetchImpl: typeof fetch = self.fetch.bind(self)): HttpStack {
   return {
     async postForm(url, body, contentType) {
       const res = await fetchImpl(url, { method: 'POST', headers: { 'Content-Type': contentType }, body });

@@ -29,6 +29,9 @@ export function useNavContext(): NavContextValue {
   return ctx;
 }
 
+// Written out: `inset` is newer than the oldest WebView the app runs on.
+const FILL = { top: 0, right: 0, bottom: 0, left: 0 } as const;
+
 const PAGE_MS = 300;
 // Should a transition's end never be reported (the page hidden, animations off), this ends it.
 const FALLBACK_MS = PAGE_MS + 200;
@@ -75,7 +78,7 @@ function PageView({ stack, entry, covered }: { stack: NavStack; entry: NavEntry;
       data-nav-page=""
       data-nav-covered={covered || undefined}
       inert={covered || !!leaving}
-      style={{ position: 'absolute', inset: 0, overflow: 'hidden', animation }}
+      style={{ ...FILL, position: 'absolute', overflow: 'hidden', animation }}
       onFocus={(e) => {
         lastFocus.current = e.target;
       }}
@@ -97,7 +100,7 @@ function OverlayView({ stack, entry }: { stack: NavStack; entry: NavEntry }) {
     stack.entered({ id });
   }, [stack, id]);
   return (
-    <div data-nav-entry={entry.id} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+    <div data-nav-entry={entry.id} style={{ ...FILL, position: 'absolute', pointerEvents: 'none' }}>
       <NavContext.Provider value={context}>{entry.build()}</NavContext.Provider>
     </div>
   );
@@ -118,7 +121,7 @@ export function Navigator(props: { stack: NavStack } | { initialPage: () => Reac
     if (e.kind === 'page' && !e.leaving) topPage = i;
   });
   return (
-    <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+    <div style={{ ...FILL, position: 'fixed', overflow: 'hidden' }}>
       <style>{`
         @keyframes km-page-in { from { opacity: 0; transform: scale(0.85); } to { opacity: 1; transform: none; } }
         @keyframes km-page-out { from { opacity: 1; transform: none; } to { opacity: 0; transform: scale(1.1); } }

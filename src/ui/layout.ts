@@ -4,7 +4,10 @@ import type { SxProps, Theme } from '@mui/material';
 
 const pageSxOf = (direction: 'row' | 'column'): SxProps<Theme> => ({
   position: 'absolute',
-  inset: 0,
+  top: 0,
+  right: 0,
+  bottom: 0,
+  left: 0,
   display: 'flex',
   flexDirection: direction,
   bgcolor: 'background.paper',

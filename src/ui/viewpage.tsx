@@ -63,9 +63,11 @@ function _retrato(accessCode: string, marketName: string, build: PageBuild) {
   );
 }
 
+// Written out: `inset` is newer than the oldest WebView the app runs on.
+const FILL = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
+
 const CENTRED = {
-  position: 'absolute',
-  inset: 0,
+  ...FILL,
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
@@ -141,11 +143,11 @@ function ListArea({
     );
   }
   return landscape ? (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', px: '10px' }}>
+    <Box sx={{ ...FILL, display: 'flex', flexDirection: 'column', px: '10px' }}>
       <ItemList items={outcome.items} shrinkWrap />
     </Box>
   ) : (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ ...FILL, display: 'flex', flexDirection: 'column' }}>
       <ItemList items={outcome.items} />
     </Box>
   );
@@ -348,8 +350,7 @@ function AppIcon({ src }: { src: string }) {
         onLoad={() => setLoaded(src)}
         onError={() => setLoaded(null)}
         sx={{
-          position: 'absolute',
-          inset: 0,
+          ...FILL,
           width: 72,
           height: 72,
           objectFit: 'contain',

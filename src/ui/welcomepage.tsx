@@ -23,7 +23,10 @@ function _layout(gap: number) {
       component="main"
       sx={{
         position: 'absolute',
-        inset: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
         bgcolor: '#000',
         display: 'flex',
         flexDirection: 'column',

@@ -93,12 +93,12 @@ function AlertBar({ message, icon: Icon }: { message: string; icon: AlertIcon })
     }
   };
 
-  const away = `calc(100% + ${keyboardInset}px + env(safe-area-inset-bottom, 0px))`;
-  let transform: string;
+  // Below the screen (alerts.css): undefined.
+  let transform: string | undefined;
   let transition: string;
   switch (phase) {
     case 'appearing':
-      transform = entered ? 'none' : `translateY(${away})`;
+      transform = entered ? 'none' : undefined;
       transition = `transform ${ALERT_SLIDE_MS}ms ${EASE_OUT_CIRC}`;
       break;
     case 'shown':
@@ -106,17 +106,17 @@ function AlertBar({ message, icon: Icon }: { message: string; icon: AlertIcon })
       transition = dragging ? 'none' : 'transform 150ms ease-out';
       break;
     case 'hiding':
-      transform = `translateY(${away})`;
+      transform = undefined;
       transition = `transform ${ALERT_SLIDE_MS}ms ${EASE_OUT_CIRC_REVERSED}`;
       break;
     case 'swept':
-      transform = `translateY(${away})`;
+      transform = undefined;
       transition = `transform ${SWEEP_MS}ms linear`;
       break;
   }
 
   const style = {
-    bottom: `calc(${keyboardInset}px + env(safe-area-inset-bottom, 0px))`,
+    '--km-keyboard-inset': `${keyboardInset}px`,
     transform,
     transition,
   } as CSSProperties;
@@ -125,6 +125,7 @@ function AlertBar({ message, icon: Icon }: { message: string; icon: AlertIcon })
       role="alert"
       className="km-alert"
       data-phase={phase}
+      data-away={transform === undefined || undefined}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}

@@ -1,0 +1,14 @@
+// What the oldest WebViews the app runs on lack, brought in only where it is missing, so that
+// a current engine loads nothing more.
+
+/**
+ * Runs `start` once the engine has what the app needs: at once on a current engine, after a
+ * small chunk on an older one. AbortController (Chrome 66) is the only piece missing today.
+ */
+export function whenPolyfilled(start: () => void): Promise<void> {
+  if (typeof AbortController === 'function') {
+    start();
+    return Promise.resolve();
+  }
+  return import('abortcontroller-polyfill/dist/abortcontroller-polyfill-only').then(start);
+}
