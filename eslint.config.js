@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import compat from 'eslint-plugin-compat';
 
 const CAPACITOR = {
   group: ['@capacitor/*', '@capacitor-community/*'],
@@ -16,6 +17,8 @@ const LIBRARY = {
   group: ['@mui/*', '@emotion/*'],
   message: 'The first screen loads without the component library; only the later pages import it.',
 };
+const APP_CODE = ['src/**/*.{ts,tsx}'];
+const NOT_SHIPPED = ['**/*.test.{ts,tsx}', 'src/testing/**', 'src/**/*.node.ts'];
 const above = (...folders) =>
   folders.map((f) => ({ group: [`**/${f}/*`], message: `This layer does not import from src/${f}.` }));
 
@@ -73,6 +76,24 @@ export default tseslint.config(
   // Outside src/platform only its index is imported, and nothing but src/platform touches
   // Capacitor. Tests stand outside the layers: they assemble what they test with.
   ...layers(),
+  // The app's own code uses no browser API past the oldest engine of package.json's browserslist.
+  {
+    ...compat.configs['flat/recommended'],
+    files: APP_CODE,
+    ignores: NOT_SHIPPED,
+    rules: {
+      ...compat.configs['flat/recommended'].rules,
+      // Which the compat data does not cover.
+      'no-restricted-globals': ['error', { name: 'globalThis', message: 'Chrome 71: use self or window.' }],
+    },
+  },
+  // Brought in before the app starts where it is missing (src/platform/polyfills.ts); the file
+  // worker starts without it.
+  {
+    files: APP_CODE,
+    ignores: [...NOT_SHIPPED, 'src/platform/io.worker.ts'],
+    settings: { polyfills: ['AbortController'] },
+  },
   // Playwright fixtures take an empty pattern and call their `use`, which is no React hook.
   { files: ['e2e/**'], rules: { 'no-empty-pattern': 'off', 'react-hooks/rules-of-hooks': 'off' } },
 );

@@ -1,4 +1,5 @@
-// npm test: type-check, lint, Node tests, browser tests, end-to-end tests; stops at the first failure.
+// npm test: type-check, lint, Node tests, browser tests, the build's check against the oldest
+// engine, end-to-end tests; stops at the first failure.
 import { spawnSync } from 'node:child_process';
 import { chromiumHelp, findChromium } from './chromium.ts';
 import { E2E_BASE_URL } from '../e2e/settings.ts';
@@ -15,6 +16,7 @@ const steps: [string, string[]][] = [
   ['lint', ['eslint', '.']],
   ['format', ['prettier', '--check', '.']],
   ['Node and browser tests', ['vitest', 'run']],
+  ['check of the build against the oldest engine', ['tsx', 'scripts/check-build.ts']],
   ['Java tests of the Android transfer', ['tsx', 'scripts/java.ts']],
   // Playwright builds the app for them first (e2e/build.ts).
   ['end-to-end tests', ['playwright', 'test']],

@@ -133,6 +133,8 @@ async function handle(req: IoRequest): Promise<Omit<IoResponse & { ok: true }, '
       return {};
     }
     case 'get': {
+      // Only engines with sync access handles (Chrome 102) write downloads here, and they have it.
+      // eslint-disable-next-line compat/compat
       const controller = new AbortController();
       const body: Body = { controller, byob: false, buffer: new ArrayBuffer(BUFFER) };
       bodies.set(req.stream, body); // an abort may come before the headers
