@@ -1,5 +1,9 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { networkSecurityConfig } from './android-network.ts';
+import { isLoopbackHost, NETWORK_CONFIG_FILE, networkSecurityConfig } from './android-network.ts';
 
 describe('Android network security config', () => {
   it('allows cleartext only to the host of an http service address', () => {
@@ -24,5 +28,82 @@ describe('Android network security config', () => {
 
   it('allows no cleartext at all for an https address', () => {
     expect(networkSecurityConfig('https://loja.example/')).not.toContain('cleartextTrafficPermitted="true"');
+  });
+});
+
+describe('android:sync and the store address', () => {
+  it('tells the device loopback from other addresses', () => {
+    const loopback = [
+      '127.0.0.1',
+      '127.1.2.3',
+      'localhost',
+      'LOCALHOST.',
+      'loja.localhost',
+      '[::1]',
+      '::1',
+      '[::ffff:127.0.0.1]',
+      '0.0.0.0',
+      '[::]',
+    ];
+    const elsewhere = [
+      '192.168.0.10',
+      '10.0.2.2',
+      'loja.example.com.br',
+      '128.0.0.1',
+      '[2001:db8::1]',
+      'localhost.example',
+    ];
+    expect(loopback.filter((h) => !isLoopbackHost(h))).toEqual([]);
+    expect(elsewhere.filter((h) => isLoopbackHost(h))).toEqual([]);
+  });
+
+  const script = resolve('scripts/android-network.ts');
+  const tsx = resolve('node_modules/.bin/tsx');
+  const sync = (cwd: string, env: Record<string, string>) =>
+    spawnSync(tsx, [script], {
+      cwd,
+      encoding: 'utf8',
+      env: { ...process.env, VITE_SERVICE_BASE_URL: '', ...env },
+    });
+
+  it('refuses a loopback address, the default included, and writes nothing', () => {
+    const cwd = mkdtempSync(join(tmpdir(), 'km-sync-'));
+    try {
+      for (const url of ['', 'http://127.0.0.1:8080/', 'http://localhost:8080/']) {
+        const r = sync(cwd, { VITE_SERVICE_BASE_URL: url, ANDROID_ALLOW_LOOPBACK: '' });
+        expect(r.status, url).toBe(1);
+        expect(r.stderr).toContain('which on a phone or a TV box is the device itself');
+        expect(r.stderr).toContain('VITE_SERVICE_BASE_URL=');
+        expect(existsSync(join(cwd, NETWORK_CONFIG_FILE))).toBe(false);
+      }
+      // Unless asked for, for an emulator or adb reverse.
+      expect(sync(cwd, { ANDROID_ALLOW_LOOPBACK: '1' }).status).toBe(0);
+      expect(readFileSync(join(cwd, NETWORK_CONFIG_FILE), 'utf8')).toContain('127.0.0.1');
+    } finally {
+      rmSync(cwd, { recursive: true, force: true });
+    }
+  });
+
+  it('writes the config for a real address where git does not track it', () => {
+    const cwd = mkdtempSync(join(tmpdir(), 'km-sync-'));
+    try {
+      const r = sync(cwd, { VITE_SERVICE_BASE_URL: 'http://192.0.2.10:8080/' });
+      expect(r.status, r.stderr).toBe(0);
+      expect(readFileSync(join(cwd, NETWORK_CONFIG_FILE), 'utf8')).toBe(
+        networkSecurityConfig('http://192.0.2.10:8080/'),
+      );
+    } finally {
+      rmSync(cwd, { recursive: true, force: true });
+    }
+    expect(spawnSync('git', ['check-ignore', '-q', NETWORK_CONFIG_FILE]).status).toBe(0);
+    expect(
+      spawnSync('git', [
+        'ls-files',
+        '--error-unmatch',
+        'android/app/src/main/res/xml/network_security_config.xml',
+      ]).status,
+    ).not.toBe(0);
+    // The app's build reads it from there.
+    expect(readFileSync('android/app/build.gradle', 'utf8')).toContain("main.res.srcDirs += 'generated/res'");
   });
 });

@@ -13,6 +13,9 @@ export const JAVA_HELP =
 const SOURCES = [
   'android/app/src/main/java/br/com/kelvora/miradu/net',
   'android/app/src/test/java/br/com/kelvora/miradu/net',
+  // What the release build reads from its environment (android/buildSrc).
+  'android/buildSrc/src/main/java',
+  'android/buildSrc/src/test/java',
 ];
 
 function javaFiles(dir: string): string[] {
@@ -63,6 +66,8 @@ if (process.argv[1]?.endsWith('java.ts')) {
         join(out, 'core'),
         '--select-package',
         'br.com.kelvora.miradu.net',
+        '--select-package',
+        'br.com.kelvora.miradu.build',
         '--disable-banner',
         '--details=tree',
       ],
