@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 
 const gradle = readFileSync('android/app/build.gradle', 'utf8');
 const release = readFileSync(
-  'android/buildSrc/src/main/java/br/com/kelvora/miradu/build/Release.java',
+  'android/buildSrc/src/main/java/br/com/kelvora/miradu/release/Release.java',
   'utf8',
 );
 const SIGNING = [.../SIGNING = \{([^}]*)\}/.exec(release)![1].matchAll(/"(\w+)"/g)].map((m) => m[1]);

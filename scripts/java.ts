@@ -67,7 +67,7 @@ if (process.argv[1]?.endsWith('java.ts')) {
         '--select-package',
         'br.com.kelvora.miradu.net',
         '--select-package',
-        'br.com.kelvora.miradu.build',
+        'br.com.kelvora.miradu.release',
         '--disable-banner',
         '--details=tree',
       ],
