@@ -1,8 +1,9 @@
 // The store's catalogue: access codes → markets and their apps. Checked whole before it is used,
 // so that a faulty file is refused with the entry it fails at, never half-served.
-import { watch } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { stat as statCallback, watch } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import pMap from 'p-map';
 
 export interface CatalogApp {
   name: string;
@@ -118,31 +119,60 @@ export function watchCatalog(
   };
 }
 
+// The callback form: the promise one costs about half again as much a file, which a catalogue of
+// a million entries feels.
+const isAFile = (path: string) =>
+  new Promise<boolean>((resolve) => statCallback(path, (e, s) => resolve(!e && s.isFile())));
+
+/** How many files are looked up at once: enough to keep the thread pool busy. */
+const STAT_CONCURRENCY = 32;
+
 /**
  * The entries whose package or icon file is missing from the files folder, one line each, naming
  * the market by its place and the app by its name. Sample packages still to be made are not
- * missing.
+ * missing. Each distinct file is looked up once, several at a time: a large catalogue names the
+ * same few icons many times over.
  */
 export async function missingFiles(
   catalog: Catalog,
   filesDir: string,
   /** Which files this folder holds: not those served from another host. */
   holds: { packages: boolean; icons: boolean } = { packages: true, icons: true },
+  isFile: (path: string) => Promise<boolean> = isAFile,
 ): Promise<string[]> {
-  const isFile = (path: string) =>
-    stat(path).then(
-      (s) => s.isFile(),
-      () => false,
-    );
+  const packages = join(filesDir, 'packages');
+  const icons = join(filesDir, 'icons');
+  const samples = catalog.samplePackages ?? {};
+  const wantsPackage = (name: string) => holds.packages && !Object.hasOwn(samples, name);
+  const wantsIcon = (name: string) => holds.icons && name !== '';
+  // By name within each folder: a name is never joined or looked up twice.
+  const packageNames = new Set<string>();
+  const iconNames = new Set<string>();
+  for (const market of Object.values(catalog.markets))
+    for (const app of market.apps) {
+      if (wantsPackage(app.package)) packageNames.add(app.package);
+      if (wantsIcon(app.icon)) iconNames.add(app.icon);
+    }
+  const missing = { packages: new Set<string>(), icons: new Set<string>() };
+  const lookups = [
+    ...[...packageNames].map((name) => ({ name, folder: packages, into: missing.packages })),
+    ...[...iconNames].map((name) => ({ name, folder: icons, into: missing.icons })),
+  ];
+  await pMap(
+    lookups,
+    async ({ name, folder, into }) => {
+      if (!(await isFile(join(folder, name)))) into.add(name);
+    },
+    { concurrency: STAT_CONCURRENCY },
+  );
   const lines: string[] = [];
+  if (missing.packages.size === 0 && missing.icons.size === 0) return lines;
   for (const [place, market] of Object.values(catalog.markets).entries()) {
     for (const [i, app] of market.apps.entries()) {
-      const at = `market #${place + 1} "${market.name}", app ${i + 1} "${app.name}"`;
-      const sample = Object.hasOwn(catalog.samplePackages ?? {}, app.package);
-      if (holds.packages && !sample && !(await isFile(join(filesDir, 'packages', app.package))))
-        lines.push(`${at}: no package ${app.package} in ${join(filesDir, 'packages')}`);
-      if (holds.icons && app.icon !== '' && !(await isFile(join(filesDir, 'icons', app.icon))))
-        lines.push(`${at}: no icon ${app.icon} in ${join(filesDir, 'icons')}`);
+      const at = () => `market #${place + 1} "${market.name}", app ${i + 1} "${app.name}"`;
+      if (missing.packages.has(app.package) && wantsPackage(app.package))
+        lines.push(`${at()}: no package ${app.package} in ${packages}`);
+      if (missing.icons.has(app.icon)) lines.push(`${at()}: no icon ${app.icon} in ${icons}`);
     }
   }
   return lines;

@@ -2,7 +2,7 @@
 // that keep one client from holding it.
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFile, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { createServer } from 'node:net';
@@ -357,6 +357,48 @@ describe('the catalogue', () => {
         `market #1 "Loja", app 2 "Falta": no package none.apk in ${join(dir, 'packages')}`,
         `market #1 "Loja", app 2 "Falta": no icon none.png in ${join(dir, 'icons')}`,
       ]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('looks up each distinct file once, several at a time, for a catalogue that repeats them', async () => {
+    const dir = await makeFilesDir();
+    try {
+      // 60 packages named over 3000 entries; the even ones exist.
+      for (let n = 0; n < 60; n += 2) await writeFile(join(dir, 'packages', `p${n}.apk`), 'x');
+      const apps = Array.from({ length: 3000 }, (_, i) => ({
+        name: `A${i}`,
+        username: 'u',
+        package: `p${i % 60}.apk`,
+        icon: i % 2 ? 'icon.png' : '',
+      }));
+      const catalog = checkCatalog({ markets: { '1': { name: 'Loja', apps } } });
+      const looked: string[] = [];
+      let inFlight = 0;
+      let most = 0;
+      const look = async (path: string) => {
+        looked.push(path);
+        most = Math.max(most, ++inFlight);
+        try {
+          return (await stat(path)).isFile();
+        } catch {
+          return false;
+        } finally {
+          inFlight--;
+        }
+      };
+      const lines = await missingFiles(catalog, dir, undefined, look);
+      expect(looked.length).toBe(61);
+      expect(new Set(looked).size).toBe(61);
+      expect(most).toBeGreaterThan(1);
+      expect(most).toBeLessThanOrEqual(32);
+      // Every entry of an odd package is named, in the catalogue's order; the icon is there.
+      expect(lines).toHaveLength(1500);
+      expect(lines[0]).toBe(`market #1 "Loja", app 2 "A1": no package p1.apk in ${join(dir, 'packages')}`);
+      expect(lines.at(-1)).toBe(
+        `market #1 "Loja", app 3000 "A2999": no package p59.apk in ${join(dir, 'packages')}`,
+      );
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
