@@ -110,3 +110,74 @@ for (const viewport of [
     });
   });
 }
+
+test.describe('arrows held down in a long list', () => {
+  test.use({ viewport: { width: 960, height: 540 } });
+
+  test('the focus ends on the row the presses lead to, and the page never scrolls', async ({
+    page,
+    store,
+  }) => {
+    // Each press makes a row: thousands of them take a while on a busy machine.
+    test.setTimeout(180_000);
+    const link = `${store.url}packages/small.apk`;
+    const entries = Array.from({ length: 100_000 }, (_, i) => ({
+      name: `App ${i}`,
+      username: 'u',
+      icon: '',
+      link,
+    }));
+    store.setFaults({ apks: { body: JSON.stringify(entries) } });
+    await page.goto(store.url);
+    await page.keyboard.type('1234');
+    await page.keyboard.press('Enter');
+    await expectFocus(page, 'Baixar App 0');
+
+    // Sent without waiting on each, faster than the page draws: a remote's key held on a slow box.
+    const cdp = await page.context().newCDPSession(page);
+    const press = (key: 'ArrowDown' | 'ArrowUp', times: number) => {
+      const code = { key, code: key, windowsVirtualKeyCode: key === 'ArrowDown' ? 40 : 38 };
+      const sent: Promise<unknown>[] = [];
+      for (let i = 0; i < times; i++)
+        for (const type of ['rawKeyDown', 'keyUp'] as const)
+          sent.push(cdp.send('Input.dispatchKeyEvent', { type, ...code }));
+      return Promise.all(sent);
+    };
+    await press('ArrowDown', 2000);
+    await expectFocus(page, 'Baixar App 2000');
+    await press('ArrowUp', 300);
+    await expectFocus(page, 'Baixar App 1700');
+
+    const where = await page.evaluate(() => {
+      const list = document.querySelector('[role="list"]')!.getBoundingClientRect();
+      const row = document.activeElement!.closest('[role="listitem"]')!.getBoundingClientRect();
+      return { inView: row.top >= list.top - 1 && row.bottom <= list.bottom + 1, page: window.scrollY };
+    });
+    expect(where).toEqual({ inView: true, page: 0 });
+  });
+
+  test('at the last row an arrow down leaves the focus and the list where they are', async ({
+    page,
+    store,
+  }) => {
+    const link = `${store.url}packages/small.apk`;
+    const entries = Array.from({ length: 30 }, (_, i) => ({
+      name: `App ${i}`,
+      username: 'u',
+      icon: '',
+      link,
+    }));
+    store.setFaults({ apks: { body: JSON.stringify(entries) } });
+    await page.goto(store.url);
+    await page.keyboard.type('1234');
+    await page.keyboard.press('Enter');
+    await expectFocus(page, 'Baixar App 0');
+    for (let i = 0; i < 29; i++) await page.keyboard.press('ArrowDown');
+    await expectFocus(page, 'Baixar App 29');
+    const scrolled = () => page.evaluate(() => document.querySelector('[role="list"]')!.scrollTop);
+    const before = await scrolled();
+    await page.keyboard.press('ArrowDown');
+    await expectFocus(page, 'Baixar App 29');
+    expect(await scrolled()).toBe(before);
+  });
+});

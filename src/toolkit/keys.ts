@@ -42,6 +42,11 @@ export function installKeyBindings(scope: () => HTMLElement | null): () => void 
       e.preventDefault();
       next.focus();
       next.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    } else if (from?.closest('[role="list"]')) {
+      // Nothing further that way: the list stays where it is. Scrolled by the browser, it would
+      // take the focused row out of view, and a list that makes only the rows in view would drop
+      // it, and the focus with it.
+      e.preventDefault();
     }
   };
   window.addEventListener('keydown', onKey);

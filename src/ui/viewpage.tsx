@@ -1,4 +1,13 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type RefObject,
+} from 'react';
+import { flushSync } from 'react-dom';
 import { Box, Card, CircularProgress, IconButton, Typography } from '@mui/material';
 import { touchRippleClasses } from '@mui/material/ButtonBase';
 import { blue, grey } from '@mui/material/colors';
@@ -195,20 +204,38 @@ function useVisibleRows(scrollRef: RefObject<HTMLElement | null>, count: number,
   // through a shorter space, each pixel of it moving the rows on by a little more.
   const total = count * rowHeight;
   const space = Math.min(total, MAX_SCROLL_SPACE);
-  const stretch = total > space && space > view.height ? (total - view.height) / (space - view.height) : 1;
+  const stretchAt = (height: number) =>
+    total > space && space > height ? (total - height) / (space - height) : 1;
+  const stretch = stretchAt(view.height);
   const offset = view.top * stretch;
   const first = Math.max(0, Math.floor(offset / rowHeight) - OVERSCAN);
   const last = Math.min(count, Math.ceil((offset + view.height) / rowHeight) + OVERSCAN);
   /** Where row `index` sits in the scrolled space. */
   const place = (index: number) => index * rowHeight - offset + view.top;
-  return { first, last, space, place };
+  /**
+   * Scrolls just far enough to show row `index`, and makes its rows at once: the focus moves
+   * there next, and the scroll event (and its render) may come frames later while keys are held.
+   */
+  const reveal = (index: number) => {
+    const el = scrollRef.current;
+    if (!el) return;
+    // From the element itself: the state may not have caught up with its scrolling yet.
+    const height = el.clientHeight;
+    const at = el.scrollTop * stretchAt(height);
+    const top = index * rowHeight;
+    const bottom = top + rowHeight;
+    const to = top < at ? top : bottom > at + height ? bottom - height : at;
+    if (to !== at) el.scrollTop = to / stretchAt(height);
+    flushSync(() => setView({ top: el.scrollTop, height }));
+  };
+  return { first, last, space, place, reveal };
 }
 
 /** One card per app entry, in the service's order; cards are made only as they come into view. */
 export function ItemList({ items, shrinkWrap = false }: { items: AppList; shrinkWrap?: boolean }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const rowHeight = rowHeightFor(useScreenMetrics().textScale);
-  const { first, last, space: total, place } = useVisibleRows(scrollRef, items.length, rowHeight);
+  const { first, last, space: total, place, reveal } = useVisibleRows(scrollRef, items.length, rowHeight);
   // A list that shows while nothing has the focus gives it to its first card, once, so that a
   // remote's centre button acts at once.
   const offered = useRef(false);
@@ -219,11 +246,27 @@ export function ItemList({ items, shrinkWrap = false }: { items: AppList; shrink
     if (active && active !== document.body) return;
     scrollRef.current?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
   }, [last]);
+  // Up and down within the list move the focus a row, whatever the rate at which keys come: the
+  // row is made before the focus goes to it. At either end the app-wide keys take over.
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+    const row = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
+    if (!row || !scrollRef.current?.contains(row)) return;
+    const to = Number(row.dataset.index) + (e.key === 'ArrowDown' ? 1 : -1);
+    if (to < 0 || to >= items.length) return;
+    e.preventDefault();
+    reveal(to);
+    scrollRef.current
+      .querySelector<HTMLElement>(`[data-index="${to}"] button`)
+      ?.focus({ preventScroll: true });
+  };
   const rows: number[] = [];
   for (let i = first; i < last; i++) rows.push(i);
   return (
     <Box
       ref={scrollRef}
+      onKeyDown={onKeyDown}
       role="list"
       aria-label="Aplicativos"
       sx={{
