@@ -154,6 +154,7 @@ test.describe('a phone on Android 15 with 3-button navigation: nothing under the
     await page.getByRole('button', { name: 'Baixar Médio' }).click();
     await expect(page.getByRole('progressbar')).toBeVisible();
     await clearOfBars(page, device, 'the download page');
+    await expect.poll(() => device.opened.length, { timeout: 10_000 }).toBe(1);
   });
 
   test('the welcome page', async ({ page, device }) => {
@@ -188,6 +189,7 @@ test.describe('a TV box worked with the remote alone', () => {
     await device.settled();
     await keys.ok();
     await expect(page.getByRole('progressbar')).toBeVisible();
+    await expect.poll(() => device.opened.length, { timeout: 10_000 }).toBe(1);
   });
 
   test("the keyboard's action key on the empty field still raises the alert", async ({ page, device }) => {
