@@ -22,6 +22,7 @@ export default defineConfig((env) =>
               'store/**/*.test.ts',
               'scripts/**/*.test.ts',
               'tools/**/*.test.ts',
+              'bench/**/*.test.ts',
               '*.test.ts',
             ],
             exclude: ['**/*.browser.test.*', 'node_modules/**'],

@@ -11,7 +11,15 @@ import { chromium, type Page } from 'playwright';
 import { writeSamplePackage } from '../store/samples.ts';
 import { start } from '../store/server.ts';
 import { CHROMIUM_ARGS, chromiumHelp, findChromium } from '../scripts/chromium.ts';
-import { curlMs, inTurn, referenceServer, storeFigures, vmRss } from './store.ts';
+import {
+  curlMs,
+  hasNginx,
+  inTurn,
+  referenceServer,
+  storeFigures,
+  vmRss,
+  type ReferenceKind,
+} from './store.ts';
 import { JvmNet } from '../e2e/android/jvm.ts';
 import { lighthouseFigures } from './lighthouse.ts';
 import { initialJs } from './build.ts';
@@ -33,7 +41,7 @@ type Section = (typeof SECTIONS)[number];
 
 function options() {
   const usage =
-    'usage: npm run bench -- [--runs N] [--only store,node,chromium,android] [--json] [--lighthouse]';
+    'usage: npm run bench -- [--runs N] [--only store,node,chromium,android] [--reference nginx|node] [--json] [--lighthouse]';
   try {
     const { values } = parseArgs({
       options: {
@@ -41,8 +49,13 @@ function options() {
         only: { type: 'string' },
         json: { type: 'boolean' },
         lighthouse: { type: 'boolean' },
+        reference: { type: 'string' },
       },
     });
+    const reference = (values.reference ?? (hasNginx() ? 'nginx' : 'node')) as ReferenceKind;
+    if (reference !== 'nginx' && reference !== 'node')
+      throw new Error(`--reference: "nginx" or "node", not "${values.reference}"`);
+    if (reference === 'nginx' && !hasNginx()) throw new Error('--reference nginx: no nginx on the PATH');
     const lighthouse = values.lighthouse === true;
     const runs = values.runs === undefined ? (lighthouse ? 3 : 5) : Number(values.runs);
     if (!Number.isInteger(runs) || runs < 1)
@@ -51,13 +64,13 @@ function options() {
     const unknown = only?.find((s) => !(SECTIONS as readonly string[]).includes(s));
     if (unknown !== undefined)
       throw new Error(`--only: no section "${unknown}"; the sections are ${SECTIONS.join(', ')}`);
-    return { runs, lighthouse, json: values.json === true, only: only && new Set(only) };
+    return { runs, lighthouse, json: values.json === true, only: only && new Set(only), reference };
   } catch (e) {
     console.error(`${(e as Error).message}\n${usage}`);
     process.exit(2);
   }
 }
-const { runs: RUNS, lighthouse: LIGHTHOUSE, json: JSON_OUT, only: ONLY } = options();
+const { runs: RUNS, lighthouse: LIGHTHOUSE, json: JSON_OUT, only: ONLY, reference: REFERENCE } = options();
 const wants = (section: Section) => !ONLY || ONLY.has(section);
 
 const run = promisify(execFile);
@@ -205,7 +218,7 @@ async function main() {
 
   if (wants('store')) {
     say('\n== the store');
-    const s = await storeFigures(work, RUNS, '1g.apk', '8m.apk', progress);
+    const s = await storeFigures(work, RUNS, '1g.apk', '8m.apk', progress, REFERENCE);
     figure(`store package throughput against ${s.reference}, 1 GiB`, '×', s.throughput, { atLeast: 0.8 });
     figure('store RSS growth across 3000 lookups of 60 KiB', 'MiB', [(s.rssAfter - s.rssBefore) / MiB], {
       atMost: 16,
@@ -213,7 +226,8 @@ async function main() {
     figure('200 downloads at once, intact', 'of 200', [s.intact], { atLeast: 200 });
   }
 
-  const reference = await referenceServer(work);
+  const reference = await referenceServer(work, { kind: REFERENCE });
+  say(`reference server, the plain static server downloads are measured against: ${reference.name}`);
   const store = await start({
     catalog: { markets: {} },
     filesDir: work,
@@ -509,7 +523,7 @@ async function main() {
       await context.close();
     }
   } finally {
-    reference.close();
+    await reference.close();
     await store.close();
     await rm(work, { recursive: true, force: true });
   }

@@ -5,47 +5,101 @@ import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_proces
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { open, readFile, rm, writeFile } from 'node:fs/promises';
+import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
-/**
- * A minimal static server that reads with 1 MiB buffers, or nginx when it is on the PATH; either
- * in a process of its own.
- */
 /** The first of the bench's ports (BENCH_PORT, else 18990); each server takes the next. */
 export const BENCH_PORT = Number(process.env.BENCH_PORT || 18990);
 
+export type ReferenceKind = 'nginx' | 'node';
+
+export interface ReferenceServer {
+  url: string;
+  /** What it is, for the bench's output. */
+  name: string;
+  close: () => Promise<void>;
+}
+
+export const hasNginx = () => spawnSync('nginx', ['-v'], { stdio: 'ignore' }).status === 0;
+
+function stopped(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill();
+  });
+}
+
+/** Resolves once `url` answers at all; fails if the process ends first. */
+async function answering(url: string, child: ChildProcess, errors: () => string): Promise<void> {
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the reference server ended: ${errors().trim()}`);
+    const up = await fetch(url, { signal: AbortSignal.timeout(1000) }).then(
+      (r) => (void r.body?.cancel(), true),
+      () => false,
+    );
+    if (up) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
+ * A plain static server on `filesDir`, in a process of its own: nginx (the default where it is on
+ * the PATH), or a minimal node:http server that reads with 1 MiB buffers.
+ */
 export async function referenceServer(
   filesDir: string,
-): Promise<{ url: string; name: string; close: () => void }> {
-  if (spawnSync('which', ['nginx']).status === 0) {
+  { kind = hasNginx() ? 'nginx' : 'node', port = BENCH_PORT }: { kind?: ReferenceKind; port?: number } = {},
+): Promise<ReferenceServer> {
+  if (kind === 'nginx') {
     const conf = join(filesDir, 'nginx.conf');
-    const port = BENCH_PORT;
+    const version = spawnSync('nginx', ['-v'], { encoding: 'utf8' })
+      .stderr.trim()
+      .replace(/^nginx version: /, '');
+    // As root, nginx's workers would run as "nobody", who cannot enter the bench's own folder (a
+    // mkdtemp is 0700): they run as the bench's user. Its temporary folders go there too, since the
+    // system's are not writable by another user.
+    const root = process.getuid?.() === 0;
+    const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
+      .map((t) => `${t}_temp_path ${join(filesDir, `nginx-${t}`)};`)
+      .join(' ');
     await writeFile(
       conf,
-      `daemon off; pid ${filesDir}/nginx.pid; error_log stderr; events {}
-       http { access_log off; sendfile on; server { listen 127.0.0.1:${port}; root ${filesDir};
-         add_header Access-Control-Allow-Origin *; add_header Access-Control-Expose-Headers Content-Length; } }`,
+      `${root ? `user ${userInfo().username};` : ''} daemon off; pid ${join(filesDir, 'nginx.pid')};
+       error_log stderr; events {}
+       http { access_log off; sendfile on; ${temp}
+         server { listen 127.0.0.1:${port}; root ${filesDir};
+           add_header Access-Control-Allow-Origin *; add_header Access-Control-Expose-Headers Content-Length; } }`,
     );
-    const nginx = spawn('nginx', ['-c', conf, '-p', filesDir], { stdio: 'ignore' });
-    await new Promise((r) => setTimeout(r, 500));
-    return { url: `http://127.0.0.1:${port}/`, name: 'nginx', close: () => nginx.kill() };
+    // -e: the log before the configuration is read, which is the system's otherwise.
+    const nginx = spawn('nginx', ['-e', 'stderr', '-c', conf, '-p', filesDir], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let errors = '';
+    nginx.stderr!.on('data', (d: Buffer) => (errors += d.toString()));
+    const url = `http://127.0.0.1:${port}/`;
+    await answering(url, nginx, () => errors).catch(async (e: unknown) => {
+      await stopped(nginx);
+      throw e;
+    });
+    return { url, name: version, close: () => stopped(nginx) };
   }
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/reference-server.ts', filesDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const port = await new Promise<string>((resolve) =>
+  const found = await new Promise<string>((resolve) =>
     child.stdout!.on('data', (d: Buffer) => {
       const m = /port (\d+)/.exec(d.toString());
       if (m) resolve(m[1]);
     }),
   );
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://127.0.0.1:${found}/`,
     name: 'node:http with 1 MiB reads',
-    close: () => child.kill(),
+    close: () => stopped(child),
   };
 }
 
@@ -93,6 +147,7 @@ export async function storeFigures(
   packageName: string,
   smallName: string,
   progress: (line: string) => void,
+  kind?: ReferenceKind,
 ): Promise<StoreFigures> {
   const catalog = join(work, 'catalog.json');
   await writeFile(
@@ -118,7 +173,7 @@ export async function storeFigures(
     child.stdout!.on('data', (d: Buffer) => d.toString().includes('open ') && r()),
   );
   const storeUrl = `http://127.0.0.1:${port}/`;
-  const reference = await referenceServer(work);
+  const reference = await referenceServer(work, { kind });
   try {
     const ratios: number[] = [];
     for (let i = 0; i < runs; i++) {
@@ -165,7 +220,7 @@ export async function storeFigures(
       intact: hashes.filter((h) => h === expected).length,
     };
   } finally {
-    reference.close();
+    await reference.close();
     child.kill();
   }
 }
