@@ -36,7 +36,30 @@ const PAGE_MS = 300;
 // Should a transition's end never be reported (the page hidden, animations off), this ends it.
 const FALLBACK_MS = PAGE_MS + 200;
 
-function PageView({ stack, entry, covered }: { stack: NavStack; entry: NavEntry; covered: boolean }) {
+/** Whether the engine keeps an `inert` subtree out of reach itself (Chrome 102 onwards). */
+const hasInert = () => 'inert' in HTMLElement.prototype;
+
+const FOCUSABLE = 'input, select, textarea, button, a[href], [tabindex]:not([tabindex="-1"])';
+
+/** Gives the focus to the topmost page's first control, or to nothing when it has none. */
+function focusTopPage(from: HTMLElement) {
+  const target = topPageElement()?.querySelector<HTMLElement>(FOCUSABLE);
+  if (target && target !== from) target.focus({ preventScroll: true });
+  else from.blur();
+}
+
+function PageView({
+  stack,
+  entry,
+  covered,
+  overIn,
+}: {
+  stack: NavStack;
+  entry: NavEntry;
+  covered: boolean;
+  /** The page over this one has come in whole. */
+  overIn: boolean;
+}) {
   const context = useMemo(() => ({ stack, entry }), [stack, entry]);
   const { id, leaving, entered } = entry;
   const first = stack.entries[0]?.id === id && entry.replaces.length === 0;
@@ -66,6 +89,17 @@ function PageView({ stack, entry, covered }: { stack: NavStack; entry: NavEntry;
     wasCovered.current = covered;
   }, [covered, leaving]);
 
+  // Out of reach: covered, or going. Where the engine has no `inert`, the page does it itself:
+  // the focus cannot stay in it or come into it (Tab, the WebView's spatial navigation), and once
+  // the page over it has come in it is hidden, so that nothing in it can take the focus at all.
+  const away = covered || !!leaving;
+  const native = hasInert();
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const active = document.activeElement;
+    if (away && active instanceof HTMLElement && ref.current?.contains(active)) active.blur();
+  }, [away]);
+
   const animation =
     leaving === 'pop'
       ? `km-page-out ${PAGE_MS}ms ease-in forwards`
@@ -76,11 +110,22 @@ function PageView({ stack, entry, covered }: { stack: NavStack; entry: NavEntry;
     <div
       data-nav-entry={entry.id}
       data-nav-page=""
+      ref={ref}
       data-nav-covered={covered || undefined}
-      inert={covered || !!leaving}
-      style={{ ...FILL, position: 'absolute', overflow: 'hidden', animation }}
+      data-nav-away={away || undefined}
+      inert={native ? away : undefined}
+      aria-hidden={!native && away ? true : undefined}
+      style={{
+        ...FILL,
+        position: 'absolute',
+        overflow: 'hidden',
+        animation,
+        ...(!native &&
+          away && { pointerEvents: 'none', visibility: covered && overIn ? 'hidden' : undefined }),
+      }}
       onFocus={(e) => {
-        lastFocus.current = e.target;
+        if (away) focusTopPage(e.target);
+        else lastFocus.current = e.target;
       }}
       onAnimationEnd={(e) => {
         if (e.target !== e.currentTarget) return;
@@ -128,7 +173,13 @@ export function Navigator(props: { stack: NavStack } | { initialPage: () => Reac
       `}</style>
       {entries.map((e, i) =>
         e.kind === 'page' ? (
-          <PageView key={e.id} stack={stack} entry={e} covered={i < topPage} />
+          <PageView
+            key={e.id}
+            stack={stack}
+            entry={e}
+            covered={i < topPage}
+            overIn={!!entries[topPage]?.entered}
+          />
         ) : (
           <OverlayView key={e.id} stack={stack} entry={e} />
         ),
@@ -139,6 +190,6 @@ export function Navigator(props: { stack: NavStack } | { initialPage: () => Reac
 
 /** The element of the topmost page that takes input: the D-pad moves the focus only inside it. */
 export function topPageElement(): HTMLElement | null {
-  const pages = document.querySelectorAll<HTMLElement>('[data-nav-page]:not([inert])');
+  const pages = document.querySelectorAll<HTMLElement>('[data-nav-page]:not([data-nav-away])');
   return pages[pages.length - 1] ?? null;
 }
