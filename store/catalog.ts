@@ -4,6 +4,7 @@ import { stat as statCallback, watch } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import pMap from 'p-map';
+import { escaped, hasControls } from './text.ts';
 
 export interface CatalogApp {
   name: string;
@@ -12,6 +13,12 @@ export interface CatalogApp {
   package: string;
   /** File name under the icons folder, or "" for an app without an icon. */
   icon: string;
+  // What npm run store knows of the package; the store keeps them to itself.
+  /** The package id, so that an update finds its entry wherever the file lives. */
+  packageId?: string;
+  versionCode?: number;
+  /** The signer's certificate, SHA-256 in hex, as apksigner verified it. */
+  signer?: string;
 }
 
 export interface Market {
@@ -39,27 +46,51 @@ export function isFileName(name: string): boolean {
 }
 
 /**
+ * An access code as the catalogue holds it: 1 to 32 digits. The app sends a code exactly as typed
+ * on a numeric keyboard, so digits are what users can type on every device; and no such code is
+ * a key of an object's prototype.
+ */
+export const isAccessCode = (code: string): boolean => /^[0-9]{1,32}$/.test(code);
+
+/** A name shown to users and operators: not empty, no control characters. */
+export const isDisplayName = (name: string): boolean => name !== '' && !hasControls(name);
+
+/**
  * The catalogue in `value`, or a CatalogError that names the first faulty entry. A market is named
  * by its place in the file, never by its access code, since the reasons go to logs.
  */
 export function checkCatalog(value: unknown): Catalog {
   const fail: (where: string, why: string) => never = (where, why) => {
-    throw new CatalogError(`${where}: ${why}`);
+    throw new CatalogError(escaped(`${where}: ${why}`));
   };
   if (!isObject(value)) fail('the catalogue', 'is not a JSON object');
   const { markets, samplePackages } = value as Record<string, unknown>;
   if (!isObject(markets)) fail('"markets"', 'must be an object of access code → market');
-  for (const [place, market] of Object.values(markets as Record<string, unknown>).entries()) {
+  for (const [place, [code, market]] of Object.entries(markets as Record<string, unknown>).entries()) {
     const at = `market #${place + 1}`;
+    if (!isAccessCode(code)) fail(at, 'its access code must be 1 to 32 digits');
     if (!isObject(market)) fail(at, 'is not an object');
     const m = market as Record<string, unknown>;
     if (typeof m.name !== 'string') fail(at, '"name" must be a text');
+    if (!isDisplayName(m.name)) fail(at, '"name" must not be empty or hold control characters');
     if (!Array.isArray(m.apps)) fail(at, '"apps" must be a list');
     (m.apps as unknown[]).forEach((app, i) => {
       const where = `${at}, app ${i + 1}`;
       if (!isObject(app)) fail(where, 'is not an object');
       for (const key of ['name', 'username', 'package', 'icon'] as const)
         if (typeof app[key] !== 'string') fail(where, `"${key}" must be a text`);
+      for (const key of ['name', 'username'] as const)
+        if (!isDisplayName(app[key] as string))
+          fail(where, `"${key}" must not be empty or hold control characters`);
+      if (app.packageId !== undefined && (typeof app.packageId !== 'string' || app.packageId === ''))
+        fail(where, '"packageId" must be a package id');
+      if (
+        app.versionCode !== undefined &&
+        !(Number.isSafeInteger(app.versionCode) && (app.versionCode as number) >= 0)
+      )
+        fail(where, '"versionCode" must be a whole number');
+      if (app.signer !== undefined && !(typeof app.signer === 'string' && /^[0-9a-f]{64}$/.test(app.signer)))
+        fail(where, '"signer" must be a SHA-256 digest in hex');
       if (!isFileName(app.package as string)) fail(where, `"package" must be a file name: "${app.package}"`);
       if (app.icon !== '' && !isFileName(app.icon as string))
         fail(where, `"icon" must be a file name or "": "${app.icon}"`);
@@ -169,10 +200,10 @@ export async function missingFiles(
   if (missing.packages.size === 0 && missing.icons.size === 0) return lines;
   for (const [place, market] of Object.values(catalog.markets).entries()) {
     for (const [i, app] of market.apps.entries()) {
-      const at = () => `market #${place + 1} "${market.name}", app ${i + 1} "${app.name}"`;
+      const at = () => escaped(`market #${place + 1} "${market.name}", app ${i + 1} "${app.name}"`);
       if (missing.packages.has(app.package) && wantsPackage(app.package))
-        lines.push(`${at()}: no package ${app.package} in ${packages}`);
-      if (missing.icons.has(app.icon)) lines.push(`${at()}: no icon ${app.icon} in ${icons}`);
+        lines.push(`${at()}: no package ${escaped(app.package)} in ${packages}`);
+      if (missing.icons.has(app.icon)) lines.push(`${at()}: no icon ${escaped(app.icon)} in ${icons}`);
     }
   }
   return lines;

@@ -1,29 +1,46 @@
-// npm run store -- add <package.apk> --code <code> [--name <label>] [--by <name>] [--market <name>] [--icon <png>]
-// npm run store -- list
-// npm run store -- remove <code> <package id or name>
+// npm run store -- add <package.apk> --code <code> [--name <label>] [--by <name>] [--market <name>] [--icon <image>] [--allow-downgrade] [--create]
+// npm run store -- list | remove <code> <package id or name> | remove-market <code> | rename-code <old> <new> | prune [--dry-run]
 // The catalogue and the files folder are those of STORE_CATALOG and STORE_FILES, as the store's.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { CatalogError, loadCatalog, missingFiles } from './catalog.ts';
-import { PublishError, addApp, removeApp } from './publish.ts';
+import { PublishError, addApp, prune, removeApp, removeMarket, renameCode } from './publish.ts';
+import { escaped } from './text.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const catalogPath = resolve(process.env.STORE_CATALOG || join(here, 'catalog.json'));
 const filesDir = resolve(process.env.STORE_FILES || join(here, 'files'));
 
-const USAGE = `usage: npm run store -- add <package.apk> --code <code> [--name <label>] [--by <name>] [--market <name>] [--icon <png>]
+const USAGE = `usage: npm run store -- add <package.apk> --code <code> [--name <label>] [--by <name>] [--market <name>]
+                            [--icon <png, webp or jpeg>] [--allow-downgrade] [--create]
        npm run store -- list
        npm run store -- remove <code> <package id or name>
-  add      reads the package's id, version, label (pt-BR first) and launcher icon, copies it and
-           its icon into ${filesDir}, and adds its entry to the market of the code (or replaces
-           the entry of the same package id there); --market names a new market
-  list     the markets and their entries
-  remove   takes the entries of a package id or name out of a market
-The catalogue is ${catalogPath} (STORE_CATALOG), the files ${filesDir} (STORE_FILES).`;
+       npm run store -- remove-market <code>
+       npm run store -- rename-code <old code> <new code>
+       npm run store -- prune [--dry-run]
+  add            reads the package's id, version, label (pt-BR first), launcher icon and signature,
+                 copies it and its icon into ${filesDir} under new names, and adds its entry to
+                 the market of the code, or replaces the entries of the same package id there;
+                 --market names a new market, --create starts a catalogue where there is none
+  list           the markets and their entries
+  remove         takes the entries of a package id or name out of a market
+  remove-market  takes a market and its entries out of the catalogue
+  rename-code    gives a market a new access code; the old one opens nothing from then on
+  prune          deletes the files of packages/ and icons/ that no entry names (--dry-run: lists them)
+An access code is 1 to 32 digits. The catalogue is ${catalogPath} (STORE_CATALOG), the files
+${filesDir} (STORE_FILES).`;
+
+// A reader that goes away (list | head) ends the output, not with a stack trace.
+process.stdout.on('error', (e: NodeJS.ErrnoException) => {
+  if (e.code === 'EPIPE') process.exit(0);
+  throw e;
+});
+
+const say = (line: string) => console.log(escaped(line));
 
 function fail(message: string): never {
-  console.error(message);
+  console.error(escaped(message));
   process.exit(2);
 }
 
@@ -38,6 +55,9 @@ async function main() {
         by: { type: 'string' },
         market: { type: 'string' },
         icon: { type: 'string' },
+        'allow-downgrade': { type: 'boolean' },
+        create: { type: 'boolean' },
+        'dry-run': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -56,18 +76,21 @@ async function main() {
       by: v.by,
       market: v.market,
       icon: v.icon,
+      allowDowngrade: v['allow-downgrade'],
+      create: v.create,
     });
-    console.log(added.lines.join('\n'));
-    for (const line of await missingFiles(await loadCatalog(catalogPath), filesDir))
-      console.log(`warning: ${line}`);
+    added.lines.forEach(say);
+    for (const line of await missingFiles(await loadCatalog(catalogPath), filesDir)) say(`warning: ${line}`);
     return;
   }
   if (command === 'list') {
     const catalog = await loadCatalog(catalogPath);
     for (const [code, market] of Object.entries(catalog.markets)) {
-      console.log(`${code}  ${market.name} (${market.apps.length} apps)`);
+      say(`${code}  ${market.name} (${market.apps.length} apps)`);
       for (const app of market.apps)
-        console.log(`      "${app.name}" by "${app.username}"  ${app.package}  ${app.icon || '(no icon)'}`);
+        say(
+          `      "${app.name}" by "${app.username}"  ${app.package}  ${app.icon || '(no icon)'}${app.packageId ? `  ${app.packageId}${app.versionCode !== undefined ? ` ${app.versionCode}` : ''}` : ''}`,
+        );
     }
     return;
   }
@@ -75,7 +98,27 @@ async function main() {
     if (rest.length !== 2) fail(`remove takes a code and a package id or name\n${USAGE}`);
     const removed = await removeApp(catalogPath, filesDir, rest[0], rest[1]);
     for (const app of removed)
-      console.log(`removed "${app.name}" (${app.package}) from the market of code ${rest[0]}`);
+      say(`removed "${app.name}" (${app.package}) from the market of code ${rest[0]}`);
+    return;
+  }
+  if (command === 'remove-market') {
+    if (rest.length !== 1) fail(`remove-market takes a code\n${USAGE}`);
+    const market = await removeMarket(catalogPath, rest[0]);
+    say(`removed the market "${market.name}" (${market.apps.length} apps) of code ${rest[0]}`);
+    return;
+  }
+  if (command === 'rename-code') {
+    if (rest.length !== 2) fail(`rename-code takes the old code and the new one\n${USAGE}`);
+    const market = await renameCode(catalogPath, rest[0], rest[1]);
+    say(`the market "${market.name}" now opens with code ${rest[1]}; code ${rest[0]} opens nothing`);
+    return;
+  }
+  if (command === 'prune') {
+    if (rest.length !== 0) fail(`prune takes no arguments\n${USAGE}`);
+    const dry = v['dry-run'] === true;
+    const gone = await prune(catalogPath, filesDir, dry);
+    for (const path of gone) say(`${dry ? 'would delete' : 'deleted'} ${path}`);
+    say(`${gone.length} unreferenced files${dry ? ' (dry run: nothing deleted)' : ' deleted'}`);
     return;
   }
   fail(`${command ? `unknown command "${command}"` : 'a command is needed'}\n${USAGE}`);

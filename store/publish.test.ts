@@ -1,21 +1,24 @@
-// Publishing with npm run store: packages built here by aapt, read for their id, label and icon,
-// and entered in a catalogue that is written whole.
+// Publishing with npm run store: packages built here by aapt and signed by apksigner, read for
+// their id, label, icon and signature, and entered in a catalogue changed under a lock.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream, writeFileSync } from 'node:fs';
+import { mkdtemp, readFile, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { deflateRawSync } from 'node:zlib';
 import { readApk } from './apk.ts';
-import { checkCatalog, loadCatalog } from './catalog.ts';
-import { addApp, removeApp, saveCatalog } from './publish.ts';
-import { buildApk, png } from './testing/apk.ts';
+import { loadCatalog, type Catalog } from './catalog.ts';
+import { addApp, prune, removeApp, removeMarket, renameCode, saveCatalog } from './publish.ts';
+import { start } from './server.ts';
+import { buildApk, entriesOf, png, zipOf } from './testing/apk.ts';
 import { writeSamplePackage } from './samples.ts';
 
 const run = promisify(execFile);
 let work: string;
-let apks: Record<'full' | 'adaptiveOnly' | 'bare' | 'newer', string>;
+let apks: Record<'full' | 'adaptiveOnly' | 'bare' | 'newer' | 'unsigned' | 'otherKey' | 'big', string>;
 let catalog: string;
 let files: string;
 
@@ -32,6 +35,7 @@ beforeAll(async () => {
       labels,
       icons: { mdpi: 48, xxxhdpi: 192 },
       adaptive: 432,
+      background: '#00ff00',
     }),
     adaptiveOnly: await buildApk(join(work, 'adaptive.apk'), {
       id: 'br.com.exemplo.agenda',
@@ -46,75 +50,193 @@ beforeAll(async () => {
       labels,
       icons: { xhdpi: 96 },
     }),
+    unsigned: await buildApk(join(work, 'unsigned.apk'), {
+      id: 'br.com.exemplo.solto',
+      labels: { '': 'Solto' },
+      icons: { mdpi: 48 },
+      key: false,
+    }),
+    otherKey: await buildApk(join(work, 'other-key.apk'), {
+      id: 'br.com.exemplo.calc',
+      versionCode: 25,
+      labels,
+      icons: { mdpi: 48 },
+      key: 'Outro',
+    }),
+    big: await buildApk(join(work, 'big.apk'), {
+      id: 'br.com.exemplo.grande',
+      labels: { '': 'Grande' },
+      icons: { mdpi: 48 },
+      assetBytes: 48 * 1024 * 1024,
+    }),
   };
-}, 60_000);
+}, 120_000);
 afterAll(() => rm(work, { recursive: true, force: true }));
 
 beforeEach(async () => {
   const dir = await mkdtemp(join(work, 'store-'));
   catalog = join(dir, 'catalog.json');
   files = join(dir, 'files');
-  await mkdir(join(files, 'packages'), { recursive: true });
-  await mkdir(join(files, 'icons'), { recursive: true });
   await writeFile(catalog, JSON.stringify({ markets: { '1234': { name: 'Loja', apps: [] } } }));
 });
 
 const width = (png: Buffer) => png.readUInt32BE(16);
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const cli = (args: string[], env: Record<string, string> = {}) =>
+  run('npx', ['tsx', 'store/cli.ts', ...args], {
+    env: { ...process.env, STORE_CATALOG: catalog, STORE_FILES: files, ...env },
+  });
+const failed = (p: Promise<unknown>) =>
+  p.then(
+    (r) => ({ code: 0, ...(r as { stdout: string; stderr: string }) }),
+    (e: { code: number; stdout: string; stderr: string }) => e,
+  );
 
 describe('reading a package', () => {
-  it('takes its id, version, minimum SDK, the pt-BR label and the densest raster icon', async () => {
-    const info = await readApk(await readFile(apks.full));
+  it('takes its id, version, minimum SDK, the pt-BR label, and draws the adaptive icon over its colour', async () => {
+    const info = await readApk(apks.full);
     expect({ ...info, icon: width(info.icon!) }).toEqual({
       id: 'br.com.exemplo.calc',
       versionName: '2.3',
       versionCode: 23,
       minSdk: 24,
       label: 'Calculadora',
-      icon: 192,
-      iconNote: 'an adaptive icon: took its densest raster fallback',
+      icon: 432,
+      iconNote: 'an adaptive icon: drew its foreground over its background colour #ff00ff00',
+      signing: { v1: true, block: true },
     });
+    // Its bytes or a path read alike.
+    expect((await readApk(await readFile(apks.full))).id).toBe('br.com.exemplo.calc');
   });
 
-  it("takes an adaptive icon's foreground layer where it has no raster fallback", async () => {
-    const info = await readApk(await readFile(apks.adaptiveOnly));
-    expect([info.label, width(info.icon!), info.iconNote]).toEqual([
+  it("takes the densest raster or the adaptive icon's foreground, whichever it has", async () => {
+    const newer = await readApk(apks.newer);
+    expect([width(newer.icon!), newer.iconNote]).toEqual([96, undefined]);
+    const adaptive = await readApk(apks.adaptiveOnly);
+    expect([adaptive.label, width(adaptive.icon!), adaptive.iconNote]).toEqual([
       'Agenda',
       108,
-      'an adaptive icon: took the densest raster of its foreground layer',
+      'an adaptive icon: drew its foreground over no background it can read',
     ]);
   });
 
+  it('reads labels of every length, in UTF-8 and UTF-16 string pools', async () => {
+    const cases: { name: string; labels?: Record<string, string>; manifestLabel?: string }[] = [
+      { name: '128 one-byte characters', labels: { '': 'C'.repeat(128) } },
+      { name: '10,000 characters', labels: { '': 'Ç'.repeat(10_000) } },
+      { name: 'two-byte characters past 127 bytes', labels: { 'pt-rBR': 'é'.repeat(200) } },
+      // Written in the manifest, whose pool is UTF-16: a length past 32767 units takes two.
+      { name: '40,000 UTF-16 units', manifestLabel: 'ç'.repeat(40_000) },
+    ];
+    for (const c of cases) {
+      const apk = await buildApk(join(work, 'label.apk'), { id: 'br.com.exemplo.rotulo', ...c });
+      const label = (await readApk(apk)).label;
+      expect(label, c.name).toBe(Object.values(c.labels ?? {})[0] ?? c.manifestLabel);
+    }
+  }, 30_000);
+
   it('refuses what is not an Android package, with the reason', async () => {
     await writeFile(join(work, 'text.apk'), 'not a zip');
-    // A ZIP archive with no manifest: a sample package.
     const zip = join(work, 'plain.zip');
     await writeSamplePackage(zip, 5000);
-    await expect(readApk(await readFile(join(work, 'text.apk')))).rejects.toThrow('not a ZIP archive');
-    await expect(readApk(await readFile(zip))).rejects.toThrow('no readable AndroidManifest.xml');
+    await expect(readApk(join(work, 'text.apk'))).rejects.toThrow('not a ZIP archive');
+    await expect(readApk(zip)).rejects.toThrow('no readable AndroidManifest.xml');
+  });
+
+  it('refuses an entry that inflates past its cap, declared or not, without inflating it whole', async () => {
+    const real = await entriesOf(apks.full);
+    const icon = real.find((p) => p.name === 'res/mipmap-xxxhdpi-v4/ic_launcher.png')!;
+    const bomb = Buffer.alloc(64 * 1024 * 1024);
+    const swap = (name: string, part: Partial<(typeof real)[0]>) =>
+      zipOf(real.map((p) => (p.name === name ? { ...p, ...part } : p)));
+    const cases = [
+      {
+        name: 'manifest',
+        zip: swap('AndroidManifest.xml', { data: bomb, deflate: true }),
+        why: /AndroidManifest.xml inflates past 4 MiB/,
+      },
+      {
+        name: 'resource table',
+        zip: swap('resources.arsc', { data: bomb, deflate: true }),
+        why: /resources.arsc inflates past 32 MiB/,
+      },
+      {
+        name: 'icon',
+        zip: swap(icon.name, { data: Buffer.concat([icon.data, bomb]), deflate: true }),
+        why: /ic_launcher.png inflates past 8 MiB/,
+      },
+      {
+        name: 'manifest that declares 1 KiB',
+        zip: swap('AndroidManifest.xml', { data: bomb, deflate: true, declared: 1024 }),
+        why: /./,
+      },
+    ];
+    expect(deflateRawSync(bomb).length).toBeLessThan(100_000);
+    for (const c of cases) {
+      const path = join(work, `bomb-${c.name.replaceAll(' ', '-')}.apk`);
+      await writeFile(path, c.zip);
+      await expect(readApk(path), c.name).rejects.toThrow(c.why);
+    }
   });
 });
 
-describe('npm run store -- add, list and remove', () => {
-  it('adds an entry from the package alone, copying it and its icon under safe names', async () => {
+describe('npm run store -- add', () => {
+  it('adds an entry that knows its package and signer, which the app list does not send', async () => {
     const added = await addApp(catalog, files, { apk: apks.full, code: '1234', by: 'Ferramentas' });
+    const { stdout } = await run('apksigner', ['verify', '--print-certs', apks.full]);
+    const signer = /SHA-256 digest: (\w+)/.exec(stdout)![1];
     expect(added.entry).toEqual({
       name: 'Calculadora',
       username: 'Ferramentas',
       package: 'br.com.exemplo.calc-23.apk',
       icon: 'br.com.exemplo.calc-23.png',
+      packageId: 'br.com.exemplo.calc',
+      versionCode: 23,
+      signer,
     });
-    expect((await loadCatalog(catalog)).markets['1234'].apps).toEqual([added.entry]);
+    const saved = await loadCatalog(catalog);
+    expect(saved.markets['1234'].apps).toEqual([added.entry]);
     const copied = await readFile(join(files, 'packages', added.entry.package));
     expect(copied.equals(await readFile(apks.full))).toBe(true);
-    expect(width(await readFile(join(files, 'icons', added.entry.icon)))).toBe(192);
-    expect(added.lines.join('\n')).toContain('br.com.exemplo.calc 2.3 (version code 23, minimum SDK 24)');
+    expect(width(await readFile(join(files, 'icons', added.entry.icon)))).toBe(432);
+
+    const store = await start({ catalog: saved, filesDir: files, port: 0, host: '127.0.0.1' });
+    try {
+      const reply = await fetch(`${store.url}public/getapks.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+        body: 'id=1234',
+      });
+      const [entry] = (await reply.json()) as Record<string, unknown>[];
+      expect(Object.keys(entry).sort()).toEqual(['icon', 'link', 'name', 'username']);
+    } finally {
+      await store.close();
+    }
   });
 
-  it('replaces the entry of the same package id in that market, keeping its author', async () => {
+  it('makes the folders it needs, and says what to start with where there is no catalogue', async () => {
+    await rm(catalog);
+    const missing = join(catalog, '..', 'new', 'catalog.json');
+    await expect(addApp(missing, files, { apk: apks.full, code: '1', by: 'x', market: 'M' })).rejects.toThrow(
+      /no catalogue at .*give --create/,
+    );
+    await addApp(missing, join(files, 'deeper'), {
+      apk: apks.full,
+      code: '1',
+      by: 'x',
+      market: 'M',
+      create: true,
+    });
+    expect(Object.keys((await loadCatalog(missing)).markets)).toEqual(['1']);
+  });
+
+  it('replaces the entry of the same package id, even with its file on another host, keeping its author', async () => {
     await addApp(catalog, files, { apk: apks.full, code: '1234', by: 'Ferramentas' });
     await addApp(catalog, files, { apk: apks.adaptiveOnly, code: '1234', by: 'Coletivo' });
+    // The packages went to a host of their own.
+    await rm(join(files, 'packages'), { recursive: true });
     const newer = await addApp(catalog, files, { apk: apks.newer, code: '1234' });
-    expect(newer.replaced).toBe(true);
+    expect(newer.replaced.map((r) => r.package)).toEqual(['br.com.exemplo.calc-23.apk']);
     const apps = (await loadCatalog(catalog)).markets['1234'].apps;
     expect(apps.map((a) => [a.name, a.username, a.package])).toEqual([
       ['Calculadora', 'Ferramentas', 'br.com.exemplo.calc-24.apk'],
@@ -122,10 +244,38 @@ describe('npm run store -- add, list and remove', () => {
     ]);
   });
 
+  it('replaces every entry of the package id, of before or of now, with one', async () => {
+    await addApp(catalog, files, { apk: apks.full, code: '1234', by: 'Ferramentas' });
+    const c = await loadCatalog(catalog);
+    const [entry] = c.markets['1234'].apps;
+    // One entry written before entries knew their package: read from its file.
+    const { packageId: _id, versionCode: _vc, signer: _s, ...older } = entry;
+    c.markets['1234'].apps = [entry, { ...older, name: 'Cópia' }, { ...entry, name: 'Outra' }];
+    await saveCatalog(catalog, c);
+    const added = await addApp(catalog, files, { apk: apks.newer, code: '1234' });
+    expect(added.replaced.map((r) => r.name)).toEqual(['Calculadora', 'Cópia', 'Outra']);
+    expect(added.lines.filter((l) => l.includes('replaced'))).toHaveLength(3);
+    expect((await loadCatalog(catalog)).markets['1234'].apps.map((a) => a.package)).toEqual([
+      'br.com.exemplo.calc-24.apk',
+    ]);
+  });
+
+  it('refuses a downgrade unless told, and an update signed by another certificate', async () => {
+    await addApp(catalog, files, { apk: apks.newer, code: '1234', by: 'Ferramentas' });
+    await expect(addApp(catalog, files, { apk: apks.full, code: '1234' })).rejects.toThrow(
+      /version code 23 is below 24 .*--allow-downgrade/,
+    );
+    await addApp(catalog, files, { apk: apks.full, code: '1234', allowDowngrade: true });
+    await expect(addApp(catalog, files, { apk: apks.otherKey, code: '1234' })).rejects.toThrow(
+      /signed by another certificate/,
+    );
+    expect((await loadCatalog(catalog)).markets['1234'].apps.map((a) => a.versionCode)).toEqual([23]);
+  });
+
   const refusals: { name: string; add: () => Parameters<typeof addApp>[2]; reason: RegExp }[] = [
     {
       name: 'no label without --name',
-      add: () => ({ apk: apks.bare, code: '1234', by: 'x', icon: iconFile() }),
+      add: () => ({ apk: apks.bare, code: '1234', by: 'x', icon: iconFile(png(64)) }),
       reason: /no label .* give --name/,
     },
     {
@@ -139,12 +289,44 @@ describe('npm run store -- add, list and remove', () => {
       reason: /give --market/,
     },
     { name: 'a new entry without --by', add: () => ({ apk: apks.full, code: '1234' }), reason: /needs --by/ },
+    {
+      name: 'an unsigned package',
+      add: () => ({ apk: apks.unsigned, code: '1234', by: 'x' }),
+      reason: /unsigned .*the installer refuses it/,
+    },
+    ...['__proto__', 'constructor', '12 34', '12\t34', 'abc', '', '1'.repeat(33)].map((code) => ({
+      name: `the code ${JSON.stringify(code)}`,
+      add: () => ({ apk: apks.full, code, by: 'x', market: 'M' }),
+      reason: /1 to 32 digits/,
+    })),
+    {
+      name: 'a market name with a newline',
+      add: () => ({ apk: apks.full, code: '55', by: 'x', market: 'Loja\nFalsa' }),
+      reason: /control characters/,
+    },
+    {
+      name: 'a name with a terminal escape',
+      add: () => ({ apk: apks.full, code: '1234', by: 'x', name: 'A\x1b[2J' }),
+      reason: /control characters/,
+    },
+    ...[
+      { what: 'a 20000×20000 PNG', bytes: pngHeader(20_000, 20_000), why: /20000×20000 pixels, past 4096/ },
+      { what: 'a PNG of 4294967295²', bytes: pngHeader(4294967295, 4294967295), why: /past 4096|no PNG/ },
+      { what: 'four bytes of PNG', bytes: Buffer.from('\x89PNG', 'latin1'), why: /no PNG, WebP or JPEG/ },
+      { what: 'three bytes', bytes: Buffer.from([0x89, 0x50, 0x4e]), why: /no PNG, WebP or JPEG/ },
+    ].map((c) => ({
+      name: `--icon of ${c.what}`,
+      add: () => ({ apk: apks.full, code: '1234', by: 'x', icon: iconFile(c.bytes) }),
+      reason: c.why,
+    })),
   ];
   for (const c of refusals)
-    it(`refuses ${c.name}, and leaves the catalogue as it was`, async () => {
+    it(`refuses ${c.name}, and leaves the catalogue and files as they were`, async () => {
       const before = await readFile(catalog, 'utf8');
       await expect(addApp(catalog, files, c.add())).rejects.toThrow(c.reason);
       expect(await readFile(catalog, 'utf8')).toBe(before);
+      for (const dir of ['packages', 'icons'])
+        expect(await readdir(join(files, dir)).catch(() => []), dir).toEqual([]);
     });
 
   it('takes --name and --icon over what the package says, and opens a new market with --market', async () => {
@@ -154,7 +336,7 @@ describe('npm run store -- add, list and remove', () => {
       market: 'Nova Loja',
       by: 'Autor',
       name: 'Nada',
-      icon: iconFile(),
+      icon: iconFile(png(64)),
     });
     expect(added.newMarket).toBe(true);
     expect((await loadCatalog(catalog)).markets['5678']).toEqual({ name: 'Nova Loja', apps: [added.entry] });
@@ -170,39 +352,204 @@ describe('npm run store -- add, list and remove', () => {
     expect(await readFile(catalog, 'utf8')).toBe(before);
     expect((await readdir(join(catalog, '..'))).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
-
-  it('runs as a command: add, list, remove by package id', async () => {
-    const env = { ...process.env, STORE_CATALOG: catalog, STORE_FILES: files };
-    const added = await run(
-      'npx',
-      ['tsx', 'store/cli.ts', 'add', apks.full, '--code', '1234', '--by', 'Ferramentas'],
-      { env },
-    );
-    expect(added.stdout).toContain('added to the market "Loja" of code 1234');
-    const listed = await run('npx', ['tsx', 'store/cli.ts', 'list'], { env });
-    expect(listed.stdout).toContain('"Calculadora" by "Ferramentas"  br.com.exemplo.calc-23.apk');
-    await run('npx', ['tsx', 'store/cli.ts', 'remove', '1234', 'br.com.exemplo.calc'], { env });
-    expect(checkCatalog(JSON.parse(await readFile(catalog, 'utf8'))).markets['1234'].apps).toEqual([]);
-    const refused = await run('npx', [
-      'tsx',
-      'store/cli.ts',
-      'add',
-      join(work, 'nothing.apk'),
-      '--code',
-      '1',
-    ]).catch((e: { code: number; stderr: string }) => e);
-    expect((refused as { code: number }).code).toBe(2);
-  }, 30_000);
-
-  it('removes by name too, and says when there is nothing to remove', async () => {
-    await addApp(catalog, files, { apk: apks.adaptiveOnly, code: '1234', by: 'Coletivo' });
-    expect((await removeApp(catalog, files, '1234', 'Agenda')).map((a) => a.name)).toEqual(['Agenda']);
-    await expect(removeApp(catalog, files, '1234', 'Agenda')).rejects.toThrow('no entry "Agenda"');
-  });
 });
 
-function iconFile(): string {
-  const path = join(work, 'given.png');
-  writeFileSync(path, png(64));
+describe('writing safely', () => {
+  it('never writes a published file again: a download in progress of a re-added package keeps its bytes', async () => {
+    const first = await addApp(catalog, files, { apk: apks.big, code: '1234', by: 'x' });
+    const live = join(files, 'packages', first.entry.package);
+    const original = sha(await readFile(apks.big));
+    const written = (await stat(live)).mtimeMs;
+    const reading = createReadStream(live, { highWaterMark: 1 << 20 });
+    const hash = createHash('sha256');
+    let read = 0;
+    let readded = false;
+    await new Promise<void>((resolve, reject) => {
+      reading.on('data', (piece) => {
+        hash.update(piece);
+        read += piece.length;
+        // Halfway, the operator adds the same package again.
+        if (!readded && read > 16 * 1024 * 1024) {
+          readded = true;
+          reading.pause();
+          addApp(catalog, files, { apk: apks.big, code: '1234' }).then(() => reading.resume(), reject);
+        }
+      });
+      reading.on('end', resolve);
+      reading.on('error', reject);
+    });
+    expect(readded).toBe(true);
+    expect(hash.digest('hex')).toBe(original);
+    expect(sha(await readFile(live))).toBe(original);
+    expect((await stat(live)).mtimeMs).toBe(written);
+    const entry = (await loadCatalog(catalog)).markets['1234'].apps[0];
+    expect(entry.package).not.toBe(first.entry.package);
+    expect(entry.icon).not.toBe(first.entry.icon);
+  }, 60_000);
+
+  it('loses no entry to parallel adds', async () => {
+    const count = 20;
+    const built: string[] = [];
+    for (let i = 0; i < count; i++)
+      built.push(
+        await buildApk(join(work, `many-${i}.apk`), {
+          id: `br.com.exemplo.n${i}`,
+          labels: { '': `App ${i}` },
+          icons: { mdpi: 48 },
+        }),
+      );
+    const results = await Promise.all(
+      built.map((apk) => failed(cli(['add', apk, '--code', '1234', '--by', 'x']))),
+    );
+    expect(results.map((r) => r.code)).toEqual(built.map(() => 0));
+    const apps = (await loadCatalog(catalog)).markets['1234'].apps;
+    expect(apps.map((a) => a.packageId).sort()).toEqual(built.map((_, i) => `br.com.exemplo.n${i}`).sort());
+    expect(await readdir(join(files, 'packages'))).toHaveLength(count);
+  }, 180_000);
+
+  it('leaves the old catalogue and files whole when an add is killed, and no lock behind', async () => {
+    await addApp(catalog, files, { apk: apks.big, code: '1234', by: 'x' });
+    const bytes = sha(await readFile(apks.big));
+    const whole = async () => {
+      const c = await loadCatalog(catalog);
+      for (const app of c.markets['1234'].apps)
+        expect(sha(await readFile(join(files, 'packages', app.package))), app.package).toBe(bytes);
+      return c;
+    };
+    const packages = join(files, 'packages');
+    const live = join(packages, (await loadCatalog(catalog)).markets['1234'].apps[0].package);
+    const size = (await stat(live)).size;
+    // Each add is killed once the copy has begun (a new file, or the live one changed), a little
+    // later each time.
+    for (const later of [0, 5, 10, 20, 40, 80]) {
+      const before = new Set(await readdir(packages));
+      const child = spawn('npx', ['tsx', 'store/cli.ts', 'add', apks.big, '--code', '1234'], {
+        env: { ...process.env, STORE_CATALOG: catalog, STORE_FILES: files },
+        stdio: 'ignore',
+        detached: true,
+      });
+      let exited = false;
+      child.once('exit', () => (exited = true));
+      const copying = async () =>
+        (await readdir(packages)).some((n) => !before.has(n)) || (await stat(live)).size !== size;
+      while (!exited && !(await copying())) await new Promise((r) => setImmediate(r));
+      await new Promise((r) => setTimeout(r, later));
+      // The whole group: npx, tsx and the add itself.
+      if (!exited) process.kill(-child.pid!, 'SIGKILL');
+      if (!exited) await new Promise((r) => child.once('exit', r));
+      await whole();
+    }
+    // The next add goes through, and prune takes what the killed ones left.
+    await addApp(catalog, files, { apk: apks.big, code: '1234' });
+    const c = await whole();
+    const gone = await prune(catalog, files, false);
+    expect(gone.every((p) => !p.endsWith(c.markets['1234'].apps[0].package))).toBe(true);
+    await whole();
+  }, 120_000);
+});
+
+describe('markets, codes and output', () => {
+  const seed = async () => {
+    await addApp(catalog, files, { apk: apks.full, code: '1234', by: 'Ferramentas' });
+    await addApp(catalog, files, { apk: apks.adaptiveOnly, code: '5678', by: 'Coletivo', market: 'Outra' });
+  };
+
+  it('rotates a code, removes a market, and prunes what nothing names, with a dry run first', async () => {
+    await seed();
+    await renameCode(catalog, '1234', '4321');
+    await expect(renameCode(catalog, '4321', '5678')).rejects.toThrow('opens a market already');
+    await expect(renameCode(catalog, '4321', '__proto__')).rejects.toThrow('1 to 32 digits');
+    expect(Object.keys((await loadCatalog(catalog)).markets)).toEqual(['4321', '5678']);
+    expect((await removeMarket(catalog, '5678')).name).toBe('Outra');
+    await expect(removeMarket(catalog, '5678')).rejects.toThrow('opens no market');
+    await writeFile(join(files, 'packages', 'stray.apk'), 'x');
+    const planned = await prune(catalog, files, true);
+    expect(planned.map((p) => p.slice(files.length + 1)).sort()).toEqual([
+      'icons/br.com.exemplo.agenda-1.png',
+      'packages/br.com.exemplo.agenda-1.apk',
+      'packages/stray.apk',
+    ]);
+    expect(await stat(join(files, 'packages', 'stray.apk'))).toBeTruthy();
+    expect((await prune(catalog, files, false)).sort()).toEqual(planned.sort());
+    expect((await readdir(join(files, 'packages'))).sort()).toEqual(['br.com.exemplo.calc-23.apk']);
+    expect(await prune(catalog, files, true)).toEqual([]);
+  });
+
+  it('removes by name or package id, and says when there is nothing to remove', async () => {
+    await seed();
+    expect((await removeApp(catalog, files, '5678', 'Agenda')).map((a) => a.name)).toEqual(['Agenda']);
+    expect((await removeApp(catalog, files, '1234', 'br.com.exemplo.calc')).map((a) => a.name)).toEqual([
+      'Calculadora',
+    ]);
+    await expect(removeApp(catalog, files, '5678', 'Agenda')).rejects.toThrow('no entry "Agenda"');
+  });
+
+  it('runs as a command, escapes what a package or catalogue says, and ends quietly on a closed pipe', async () => {
+    const hostile = await buildApk(join(work, 'hostile.apk'), {
+      id: 'br.com.exemplo.hostil',
+      labels: { '': 'Rótulo' },
+      icons: { mdpi: 48 },
+    });
+    const added = await cli(['add', hostile, '--code', '1234', '--by', 'Autor']);
+    expect(added.stdout).toContain('added to the market "Loja" of code 1234');
+    // A catalogue edited by hand, with an escape in a name the store's checks would refuse.
+    const c = JSON.parse(await readFile(catalog, 'utf8')) as Catalog;
+    c.markets['1234'].apps[0].name = 'X\x1b]0;owned\x07';
+    await writeFile(catalog, JSON.stringify(c));
+    const refused = await failed(cli(['list']));
+    expect(refused.code).toBe(2);
+    expect(refused.stderr).toContain('must not be empty or hold control characters');
+    expect(refused.stderr).not.toContain('\x1b');
+
+    c.markets['1234'].apps[0].name = 'Rótulo';
+    for (let i = 0; i < 2000; i++) c.markets[String(10000 + i)] = { name: `Loja ${i}`, apps: [] };
+    await writeFile(catalog, JSON.stringify(c));
+    const piped = await run('sh', ['-c', 'npx tsx store/cli.ts list | head -3'], {
+      env: { ...process.env, STORE_CATALOG: catalog, STORE_FILES: files },
+    });
+    expect(piped.stdout.split('\n')).toHaveLength(4);
+    expect(piped.stderr).not.toContain('EPIPE');
+
+    const missing = await failed(cli(['add', join(work, 'nothing.apk'), '--code', '1']));
+    expect(missing.code).toBe(2);
+  }, 60_000);
+
+  it('shows a package id with a control character as an escape', async () => {
+    const real = await entriesOf(apks.full);
+    // The manifest's UTF-16 pool holds the package id: one character swapped for ESC.
+    const manifest = real.find((p) => p.name === 'AndroidManifest.xml')!;
+    const id = Buffer.from('br.com.exemplo.calc', 'utf16le');
+    const at = manifest.data.indexOf(id);
+    expect(at).toBeGreaterThan(0);
+    const data = Buffer.from(manifest.data);
+    data.writeUInt16LE(0x1b, at + 2);
+    // Signed with a v1 name only: the reading is what is tried here, so apksigner is left out.
+    const path = join(work, 'escape.apk');
+    await writeFile(path, zipOf(real.map((p) => (p === manifest ? { ...p, data } : p))));
+    const out = await failed(
+      cli(['add', path, '--code', '1234', '--by', 'x'], { APKSIGNER: '/nonexistent' }),
+    );
+    expect(out.stdout + out.stderr).toContain('b\\u{1b}.com.exemplo.calc');
+    expect(out.stdout + out.stderr).not.toContain('\x1b');
+    await unlink(path);
+  }, 30_000);
+});
+
+function pngHeader(w: number, h: number): Buffer {
+  const b = Buffer.alloc(33);
+  Buffer.from('\x89PNG\r\n\x1a\n', 'latin1').copy(b);
+  b.writeUInt32BE(13, 8);
+  b.write('IHDR', 12, 'latin1');
+  b.writeUInt32BE(w, 16);
+  b.writeUInt32BE(h, 20);
+  b[24] = 8;
+  b[25] = 6;
+  return b;
+}
+
+let icons = 0;
+function iconFile(bytes: Buffer): string {
+  const path = join(work, `given-${++icons}.png`);
+  writeFileSync(path, bytes);
   return path;
 }

@@ -1,12 +1,36 @@
-// Publishing apps: what `npm run store -- add | list | remove` does to the catalogue and the
-// files folder. The package is read for its id, label and icon; the catalogue is written whole,
-// checked first, through a temporary file and a rename, so that the store's reload never reads
-// half a file.
+// Publishing apps: what `npm run store -- add | list | remove | remove-market | rename-code |
+// prune` does to the catalogue and the files folder.
+//
+// A file once published is never written again: a package or icon goes to a new name, and the
+// catalogue switches to it in one rename, so that a download in progress keeps its bytes. Every
+// change of the catalogue happens under a lock (proper-lockfile: a lock that a killed process
+// leaves goes stale) and re-reads the catalogue inside it, so that parallel adds all count.
 import { randomBytes } from 'node:crypto';
-import { copyFile, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  copyFile,
+  link,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  unlink,
+} from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { readApk, type ApkInfo } from './apk.ts';
-import { checkCatalog, loadCatalog, type Catalog, type CatalogApp } from './catalog.ts';
+import lockfile from 'proper-lockfile';
+import { CAPS, iconSize, readApk, unsignedReason, verifyWithApksigner, type ApkInfo } from './apk.ts';
+import {
+  CatalogError,
+  checkCatalog,
+  isAccessCode,
+  isDisplayName,
+  loadCatalog,
+  type Catalog,
+  type CatalogApp,
+} from './catalog.ts';
 
 export class PublishError extends Error {
   override name = 'PublishError';
@@ -31,21 +55,102 @@ export async function saveCatalog(path: string, catalog: Catalog): Promise<void>
   }
 }
 
-const exists = (path: string) =>
-  stat(path).then(
+const CODE_RULE = 'an access code is 1 to 32 digits';
+
+function checkCode(code: string, what = '--code') {
+  if (!isAccessCode(code)) throw new PublishError(`${what} "${code}" is refused: ${CODE_RULE}`);
+}
+
+function checkName(name: string, what: string) {
+  if (!isDisplayName(name))
+    throw new PublishError(
+      `${what} "${name}" is refused: a name must not be empty or hold control characters`,
+    );
+}
+
+/** The catalogue, or what to start with when there is none. */
+async function readCatalog(path: string, create = false): Promise<Catalog> {
+  const there = await stat(path).then(
     () => true,
     () => false,
   );
+  if (!there) {
+    if (create) return { markets: {} };
+    throw new PublishError(
+      `there is no catalogue at ${path}: give --create to start an empty one there, or copy store/catalog.json there as a start`,
+    );
+  }
+  return loadCatalog(path);
+}
 
-/** A plain, unique file name in `dir` from `stem` and `ext`: letters, digits, ".", "_" and "-". */
-async function uniqueName(dir: string, stem: string, ext: string, same?: Buffer): Promise<string> {
-  const safe = stem.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '_') || 'app';
+/**
+ * Runs `change` on the catalogue read inside the lock, and saves what it leaves, unless it
+ * throws. A lock left by a killed process is taken over once stale (10 s without its refresh).
+ */
+export async function changeCatalog<T>(
+  path: string,
+  change: (catalog: Catalog) => Promise<T> | T,
+  create = false,
+): Promise<T> {
+  await mkdir(dirname(path), { recursive: true });
+  const release = await lockfile
+    .lock(path, {
+      realpath: false,
+      stale: 10_000,
+      retries: { retries: 1000, factor: 1.2, minTimeout: 20, maxTimeout: 250 },
+    })
+    .catch((e: NodeJS.ErrnoException) => {
+      throw new PublishError(`cannot lock the catalogue ${path}: ${e.code ?? e.message}`);
+    });
+  try {
+    const catalog = await readCatalog(path, create);
+    const before = JSON.stringify(catalog);
+    const result = await change(catalog);
+    if (JSON.stringify(catalog) !== before || create) await saveCatalog(path, catalog);
+    return result;
+  } finally {
+    await release().catch(() => undefined);
+  }
+}
+
+/** A plain file name from a package id: letters, digits, ".", "_" and "-". */
+const safeStem = (stem: string) => stem.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '_') || 'app';
+
+/** Copies `from` into `dir` under a hidden temporary name, flushed to disk. */
+async function stage(dir: string, from: string | Buffer): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  const tmp = join(dir, `.${randomBytes(8).toString('hex')}.part`);
+  if (typeof from === 'string') await copyFile(from, tmp);
+  else {
+    const f = await open(tmp, 'wx');
+    try {
+      await f.writeFile(from);
+    } finally {
+      await f.close();
+    }
+  }
+  const f = await open(tmp, 'r+');
+  try {
+    await f.sync();
+  } finally {
+    await f.close();
+  }
+  return tmp;
+}
+
+/**
+ * Gives a staged file its name in `dir`: the first of `stem`, `stem-2`… that no file has. A link
+ * takes a name only where none is, so no file is ever written over, even by a parallel add.
+ */
+async function publishFile(tmp: string, dir: string, stem: string, ext: string): Promise<string> {
   for (let n = 1; ; n++) {
-    const name = `${safe}${n === 1 ? '' : `-${n}`}${ext}`;
-    const path = join(dir, name);
-    if (!(await exists(path))) return name;
-    // The very same bytes already there: that file serves.
-    if (same && (await readFile(path)).equals(same)) return name;
+    const name = `${safeStem(stem)}${n === 1 ? '' : `-${n}`}${ext}`;
+    try {
+      await link(tmp, join(dir, name));
+      return name;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
   }
 }
 
@@ -56,97 +161,230 @@ export interface AddOptions {
   by?: string;
   market?: string;
   icon?: string;
+  /** Replace an entry of a higher version code. */
+  allowDowngrade?: boolean;
+  /** Start an empty catalogue where there is none. */
+  create?: boolean;
 }
 
 export interface Added {
   info: ApkInfo;
   entry: CatalogApp;
-  replaced: boolean;
+  /** The entries this one took the place of. */
+  replaced: CatalogApp[];
   newMarket: boolean;
   lines: string[];
 }
 
-/** The package id of an entry already in the catalogue, read from its file; undefined if none. */
+/** The package id of an entry: its own, or for an entry of before, read from its file here. */
 async function idOf(filesDir: string, app: CatalogApp): Promise<string | undefined> {
+  if (app.packageId !== undefined) return app.packageId;
   try {
-    return (await readApk(await readFile(join(filesDir, 'packages', app.package)))).id;
+    return (await readApk(join(filesDir, 'packages', app.package))).id;
   } catch {
     return undefined;
   }
 }
 
+const ICON_EXT = { png: '.png', webp: '.webp', jpg: '.jpg' };
+
 export async function addApp(catalogPath: string, filesDir: string, o: AddOptions): Promise<Added> {
-  if (o.code === '') throw new PublishError('--code must not be empty');
-  const bytes = await readFile(o.apk).catch((e: NodeJS.ErrnoException) => {
+  checkCode(o.code);
+  if (o.market !== undefined) checkName(o.market, '--market');
+  if (o.name !== undefined) checkName(o.name, '--name');
+  if (o.by !== undefined) checkName(o.by, '--by');
+  const s = await stat(o.apk).catch((e: NodeJS.ErrnoException) => {
     throw new PublishError(`cannot read ${o.apk}: ${e.code ?? e.message}`);
   });
+  if (!s.isFile()) throw new PublishError(`cannot read ${o.apk}: not a file`);
   let info: ApkInfo;
   try {
-    info = await readApk(bytes);
+    info = await readApk(o.apk);
   } catch (e) {
     throw new PublishError(`${o.apk} is refused: ${(e as Error).message}`);
   }
+  const unsigned = unsignedReason(info.signing);
+  if (unsigned) throw new PublishError(`${o.apk} is refused: ${unsigned}`);
+  const verified = await verifyWithApksigner(o.apk);
+  if (verified && 'refused' in verified)
+    throw new PublishError(`${o.apk} is refused: apksigner says ${verified.refused}`);
+  const signer = verified?.signer;
+
   const name = o.name ?? info.label;
   if (name === undefined || name === '')
     throw new PublishError(`${o.apk} is refused: it has no label it can read; give --name`);
-  let icon: Buffer | undefined;
+  checkName(name, o.name ? '--name' : 'the label');
+  let icon: Buffer;
   if (o.icon !== undefined) {
-    icon = await readFile(o.icon).catch(() => undefined);
-    if (!icon || icon.readUInt32BE(0) !== 0x89504e47)
-      throw new PublishError(`--icon ${o.icon} is not a PNG file`);
+    const given = await stat(o.icon).catch(() => undefined);
+    if (!given?.isFile()) throw new PublishError(`--icon ${o.icon}: cannot read it`);
+    if (given.size > CAPS.icon) throw new PublishError(`--icon ${o.icon} is past ${CAPS.icon / 1048576} MiB`);
+    icon = await readFile(o.icon);
   } else {
+    if (!info.icon) throw new PublishError(`${o.apk} is refused: ${info.iconMissing}; give --icon`);
     icon = info.icon;
-    if (!icon) throw new PublishError(`${o.apk} is refused: ${info.iconMissing}; give --icon`);
   }
+  const size = iconSize(icon);
+  if ('refused' in size)
+    throw new PublishError(`${o.icon ? `--icon ${o.icon}` : 'its icon'} ${size.refused}`);
 
-  const catalog = await loadCatalog(catalogPath);
-  const newMarket = !Object.hasOwn(catalog.markets, o.code);
-  if (newMarket && !o.market)
-    throw new PublishError(`code ${o.code} opens no market yet: give --market with its name`);
-  const market = newMarket ? { name: o.market!, apps: [] } : catalog.markets[o.code];
-  if (o.market && !newMarket) market.name = o.market;
+  // Checked before the copy, to refuse early, and again inside the lock, where it counts.
+  const plan = async (catalog: Catalog) => {
+    const newMarket = !Object.hasOwn(catalog.markets, o.code);
+    if (newMarket && !o.market)
+      throw new PublishError(`code ${o.code} opens no market yet: give --market with its name`);
+    const market = newMarket ? { name: o.market!, apps: [] } : catalog.markets[o.code];
+    const matches: number[] = [];
+    for (const [i, app] of market.apps.entries())
+      if ((await idOf(filesDir, app)) === info.id) matches.push(i);
+    for (const i of matches) {
+      const app = market.apps[i];
+      if (app.versionCode !== undefined && info.versionCode < app.versionCode && !o.allowDowngrade)
+        throw new PublishError(
+          `${o.apk} is refused: its version code ${info.versionCode} is below ${app.versionCode} of "${app.name}" in that market, and devices refuse a downgrade; give --allow-downgrade to replace it all the same`,
+        );
+      if (app.signer !== undefined && signer !== undefined && app.signer !== signer)
+        throw new PublishError(
+          `${o.apk} is refused: it is signed by another certificate (SHA-256 ${signer}) than "${app.name}" (${app.signer}), and devices refuse such an update`,
+        );
+    }
+    const username = o.by ?? (matches.length > 0 ? market.apps[matches[0]].username : undefined);
+    if (username === undefined)
+      throw new PublishError('a new entry needs --by, the name shown under its title');
+    return { newMarket, market, matches, username };
+  };
+  await plan(await readCatalog(catalogPath, o.create));
 
-  let at = -1;
-  for (const [i, app] of market.apps.entries()) if ((await idOf(filesDir, app)) === info.id) at = i;
-  const previous = at >= 0 ? market.apps[at] : undefined;
-  const username = o.by ?? previous?.username;
-  if (username === undefined)
-    throw new PublishError('a new entry needs --by, the name shown under its title');
-
-  const stem = `${info.id}-${info.versionCode}`;
-  const packageName = await uniqueName(join(filesDir, 'packages'), stem, '.apk', bytes);
-  const iconName = await uniqueName(join(filesDir, 'icons'), stem, '.png', icon);
-  await copyFile(o.apk, join(filesDir, 'packages', packageName));
-  await writeFile(join(filesDir, 'icons', iconName), icon);
-
-  const entry: CatalogApp = { name, username, package: packageName, icon: iconName };
-  if (previous) market.apps[at] = entry;
-  else market.apps.push(entry);
-  catalog.markets[o.code] = market;
-  await saveCatalog(catalogPath, catalog);
-
-  const lines = [
-    `${info.id} ${info.versionName} (version code ${info.versionCode}${info.minSdk ? `, minimum SDK ${info.minSdk}` : ''})`,
-    `  label "${name}"${o.name ? ' (given)' : ''}, by "${username}"`,
-    `  package  ${join(filesDir, 'packages', packageName)}`,
-    `  icon     ${join(filesDir, 'icons', iconName)}${o.icon ? ' (given)' : info.iconNote ? ` (${info.iconNote})` : ''}`,
-    `  ${previous ? `replaced "${previous.name}" in` : 'added to'} ${newMarket ? 'the new market' : 'the market'} "${market.name}" of code ${o.code}`,
-  ];
-  return { info, entry, replaced: previous !== undefined, newMarket, lines };
+  const packagesDir = join(filesDir, 'packages');
+  const iconsDir = join(filesDir, 'icons');
+  const staged = [await stage(packagesDir, o.apk), await stage(iconsDir, icon)];
+  const published: string[] = [];
+  try {
+    return await changeCatalog(
+      catalogPath,
+      async (catalog) => {
+        const { newMarket, market, matches, username } = await plan(catalog);
+        const stem = `${info.id}-${info.versionCode}`;
+        const packageName = await publishFile(staged[0], packagesDir, stem, '.apk');
+        published.push(join(packagesDir, packageName));
+        const iconName = await publishFile(staged[1], iconsDir, stem, ICON_EXT[size.type]);
+        published.push(join(iconsDir, iconName));
+        const entry: CatalogApp = {
+          name,
+          username,
+          package: packageName,
+          icon: iconName,
+          packageId: info.id,
+          versionCode: info.versionCode,
+          ...(signer ? { signer } : {}),
+        };
+        const replaced = matches.map((i) => market.apps[i]);
+        // Several entries of this package collapse into one, in the place of the first.
+        if (matches.length > 0) {
+          market.apps[matches[0]] = entry;
+          market.apps = market.apps.filter((_, i) => !matches.slice(1).includes(i));
+        } else market.apps.push(entry);
+        if (o.market) market.name = o.market;
+        catalog.markets[o.code] = market;
+        const where = `${newMarket ? 'the new market' : 'the market'} "${market.name}" of code ${o.code}`;
+        const lines = [
+          `${info.id} ${info.versionName} (version code ${info.versionCode}${info.minSdk ? `, minimum SDK ${info.minSdk}` : ''})`,
+          `  label "${name}"${o.name ? ' (given)' : ''}, by "${username}"`,
+          `  signer   ${signer ? `SHA-256 ${signer} (verified by apksigner)` : 'not verified: apksigner is not installed'}`,
+          `  package  ${join(packagesDir, packageName)}`,
+          `  icon     ${join(iconsDir, iconName)}${o.icon ? ' (given)' : info.iconNote ? ` (${info.iconNote})` : ''}`,
+          ...(replaced.length === 0
+            ? [`  added to ${where}`]
+            : replaced.map(
+                (r) =>
+                  `  replaced "${r.name}" (${r.package}${r.versionCode !== undefined ? `, version code ${r.versionCode}` : ''}) in ${where}`,
+              )),
+        ];
+        return { info, entry, replaced, newMarket, lines };
+      },
+      o.create,
+    );
+  } catch (e) {
+    await Promise.all(published.map((p) => rm(p, { force: true })));
+    throw e;
+  } finally {
+    await Promise.all(staged.map((p) => rm(p, { force: true })));
+  }
 }
 
 /** Removes the entries of `which` (a package id or an entry's name) from the market of `code`. */
 export async function removeApp(catalogPath: string, filesDir: string, code: string, which: string) {
-  const catalog = await loadCatalog(catalogPath);
-  if (!Object.hasOwn(catalog.markets, code)) throw new PublishError(`code ${code} opens no market`);
-  const market = catalog.markets[code];
-  const kept: CatalogApp[] = [];
-  const removed: CatalogApp[] = [];
-  for (const app of market.apps)
-    (app.name === which || (await idOf(filesDir, app)) === which ? removed : kept).push(app);
-  if (removed.length === 0) throw new PublishError(`no entry "${which}" in the market of code ${code}`);
-  market.apps = kept;
-  await saveCatalog(catalogPath, catalog);
-  // The files stay: another entry, or an older app list in a user's hands, may still name them.
-  return removed;
+  return changeCatalog(catalogPath, async (catalog) => {
+    if (!Object.hasOwn(catalog.markets, code)) throw new PublishError(`code ${code} opens no market`);
+    const market = catalog.markets[code];
+    const kept: CatalogApp[] = [];
+    const removed: CatalogApp[] = [];
+    for (const app of market.apps)
+      (app.name === which || (await idOf(filesDir, app)) === which ? removed : kept).push(app);
+    if (removed.length === 0) throw new PublishError(`no entry "${which}" in the market of code ${code}`);
+    market.apps = kept;
+    // The files stay: another entry, or an older app list in a user's hands, may still name them.
+    return removed;
+  });
 }
+
+/** Takes a market out of the catalogue; its files stay for prune. */
+export async function removeMarket(catalogPath: string, code: string) {
+  return changeCatalog(catalogPath, (catalog) => {
+    if (!Object.hasOwn(catalog.markets, code)) throw new PublishError(`code ${code} opens no market`);
+    const market = catalog.markets[code];
+    delete catalog.markets[code];
+    return market;
+  });
+}
+
+/** Gives a market a new access code, as when the old one has leaked; the old one opens nothing. */
+export async function renameCode(catalogPath: string, from: string, to: string) {
+  checkCode(to, 'the new code');
+  return changeCatalog(catalogPath, (catalog) => {
+    if (!Object.hasOwn(catalog.markets, from)) throw new PublishError(`code ${from} opens no market`);
+    if (Object.hasOwn(catalog.markets, to)) throw new PublishError(`code ${to} opens a market already`);
+    // Rebuilt so that the market keeps its place in the file.
+    catalog.markets = Object.fromEntries(
+      Object.entries(catalog.markets).map(([code, m]) => [code === from ? to : code, m]),
+    );
+    return catalog.markets[to];
+  });
+}
+
+/** A staged file younger than this may belong to an add still running. */
+const STAGED_GRACE_MS = 60 * 60 * 1000;
+
+/**
+ * The files of `packages/` and `icons/` that no entry and no sample names, and staged files of
+ * adds that ended long ago; removed unless `dryRun`. Under the lock, so that no add is between
+ * naming its file and entering it.
+ */
+export async function prune(catalogPath: string, filesDir: string, dryRun: boolean): Promise<string[]> {
+  return changeCatalog(catalogPath, async (catalog) => {
+    const named = { packages: new Set<string>(), icons: new Set<string>() };
+    for (const market of Object.values(catalog.markets))
+      for (const app of market.apps) {
+        named.packages.add(app.package);
+        if (app.icon !== '') named.icons.add(app.icon);
+      }
+    for (const sample of Object.keys(catalog.samplePackages ?? {})) named.packages.add(sample);
+    const gone: string[] = [];
+    for (const folder of ['packages', 'icons'] as const) {
+      const dir = join(filesDir, folder);
+      const names = await readdir(dir).catch(() => [] as string[]);
+      for (const name of names) {
+        const path = join(dir, name);
+        const s = await lstat(path);
+        if (!s.isFile() || named[folder].has(name)) continue;
+        if (name.endsWith('.part') && name.startsWith('.') && Date.now() - s.mtimeMs < STAGED_GRACE_MS)
+          continue;
+        gone.push(path);
+        if (!dryRun) await unlink(path);
+      }
+    }
+    return gone;
+  });
+}
+
+export { CatalogError };

@@ -4,6 +4,7 @@
 import { parseArgs } from 'node:util';
 import { readBuildSettings } from '../build-settings.ts';
 import { count } from '../store/count.ts';
+import { escaped } from '../store/text.ts';
 import {
   DEFAULT_DOWNLOAD_TIMEOUT_MS,
   DOWNLOAD_CAP,
@@ -90,20 +91,6 @@ function codeLines(c: CodeFinding): string[] {
   }
   for (const n of c.notes) lines.push(`    ${dim(`· ${n}`)}`);
   return lines;
-}
-
-/** Shows a store's control characters as escapes, so that they cannot drive the terminal. */
-function escaped<T>(value: T): T {
-  if (typeof value === 'string')
-    return value.replace(
-      // eslint-disable-next-line no-control-regex -- finding them is the point
-      /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g,
-      (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`,
-    ) as T;
-  if (Array.isArray(value)) return value.map(escaped) as T;
-  if (typeof value === 'object' && value !== null)
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [escaped(k), escaped(v)])) as T;
-  return value;
 }
 
 function printReport(r: Report) {
