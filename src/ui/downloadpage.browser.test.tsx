@@ -291,6 +291,39 @@ describe('download page states', () => {
   }
 });
 
+describe('a long caption', () => {
+  // About 270 characters, which would wrap to 8 lines in portrait, and a word with no break in it.
+  const long = 'Desenvolvedora de Aplicativos Brasileiros Reunidos '.repeat(5) + 'x'.repeat(20);
+  const word = 'Aplicativos'.repeat(30);
+  for (const { width, height, caption } of [
+    { width: 400, height: 800, caption: long },
+    { width: 360, height: 740, caption: word },
+    { width: 900, height: 600, caption: long.repeat(3) },
+    { width: 960, height: 540, caption: word.repeat(3) },
+  ]) {
+    it(`stays inside the black band with the image in view, ${width}×${height}`, async () => {
+      await setViewport(width, height);
+      fakeDownload(scripted([]));
+      await open(undefined, caption);
+      await transitionsDone();
+      const header = document.querySelector('header')!;
+      const band = header.getBoundingClientRect();
+      const image = header.querySelector('img')!.getBoundingClientRect();
+      const text = [...header.querySelectorAll('p')].find((p) => p.textContent === caption)!;
+      const box = text.getBoundingClientRect();
+      expect(image.top).toBeGreaterThanOrEqual(band.top);
+      expect(image.height).toBeGreaterThan(80);
+      expect(box.top).toBeGreaterThanOrEqual(image.bottom);
+      expect(box.bottom).toBeLessThanOrEqual(band.bottom);
+      expect(box.left).toBeGreaterThanOrEqual(band.left);
+      expect(box.right).toBeLessThanOrEqual(band.right);
+      // Cut, with the ellipsis that a clamp of its lines draws.
+      expect(text.scrollHeight).toBeGreaterThan(text.clientHeight);
+      expect(getComputedStyle(text).webkitLineClamp).not.toBe('none');
+    });
+  }
+});
+
 describe('download page with the store', () => {
   let store: BrowserStore;
   beforeEach(async () => {

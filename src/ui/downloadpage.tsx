@@ -6,7 +6,7 @@ import { isLandscape, useScreenMetrics, type ScreenMetrics } from '../toolkit/me
 import { getExternalStorageDirectory, platform } from '../platform/index.ts';
 import { http } from '../services/webservices.ts';
 import { ProgressPainter, argbToCss, canvasStyle, paintOn } from '../utils/progressbar.tsx';
-import { blackPanelSx, pageSx, restSx } from './layout.ts';
+import { blackPanelSx, captionSx, marketImageHeight, pageSx, restSx } from './layout.ts';
 import { Themed } from './theme.tsx';
 
 export const TRACK_COLOR = 0xff9e9e9e; // grey 500
@@ -191,8 +191,8 @@ const ProgressView = memo(function ProgressView({ progress }: { progress: Progre
 // The parts of the page that no report changes are memoised, so that a report redraws the ring
 // and its centre and little else.
 
-const Caption = memo(function Caption({ username }: { username: string }) {
-  return <Typography sx={{ color: '#fff', fontSize: 22, textAlign: 'center', px: 1 }}>{username}</Typography>;
+const Caption = memo(function Caption({ username, room }: { username: string; room: number }) {
+  return <Typography sx={captionSx(room)}>{username}</Typography>;
 });
 
 const Header = memo(function Header({
@@ -200,6 +200,7 @@ const Header = memo(function Header({
   extent,
   image,
   gap,
+  room,
   username,
 }: {
   /** The panel's fixed side: the height of a band (portrait), the width of a column (landscape). */
@@ -207,13 +208,15 @@ const Header = memo(function Header({
   extent: number;
   image: SxProps<Theme>;
   gap: number;
+  /** The height that the caption may take. */
+  room: number;
   username: string;
 }) {
   return (
     <Box component="header" sx={blackPanelSx(across === 'height' ? { height: extent } : { width: extent })}>
       <Box component="img" src="images/market.png" alt="" sx={image} />
       <Box sx={{ height: gap, flexShrink: 0 }} />
-      <Caption username={username} />
+      <Caption username={username} room={room} />
     </Box>
   );
 });
@@ -226,8 +229,8 @@ const WaitingText = memo(function WaitingText({ text, fontSize }: { text: string
   );
 });
 
-const PORTRAIT_IMAGE = { maxWidth: 92, maxHeight: '60%' };
-const LANDSCAPE_IMAGE = { maxHeight: 95, maxWidth: '100%' };
+const PORTRAIT_IMAGE = { maxWidth: 92, maxHeight: '60%', flexShrink: 0 };
+const LANDSCAPE_IMAGE = { maxHeight: 95, maxWidth: '100%', flexShrink: 0 };
 
 function _retrato({ metrics, username, progress }: View) {
   return (
@@ -237,6 +240,7 @@ function _retrato({ metrics, username, progress }: View) {
         extent={metrics.width / 2}
         image={PORTRAIT_IMAGE}
         gap={25}
+        room={metrics.width / 2 - marketImageHeight(92, 0.3 * metrics.width) - 25}
         username={username}
       />
       <Box component="main" sx={restSx}>
@@ -255,6 +259,7 @@ function _paisagem({ metrics, username, progress }: View) {
         extent={metrics.width / 3}
         image={LANDSCAPE_IMAGE}
         gap={30}
+        room={metrics.height - marketImageHeight(metrics.width / 3, 95) - 30}
         username={username}
       />
       <Box component="main" sx={restSx}>

@@ -42,3 +42,33 @@ export const restSx: SxProps<Theme> = {
   justifyContent: 'center',
   alignItems: 'center',
 };
+
+// images/market.png is 276 × 285: its height for a width.
+const MARKET_IMAGE_ASPECT = 285 / 276;
+// The caption: 22 px at the library's line height of 1.5.
+const CAPTION_LINE = 22 * 1.5;
+
+/** The market image's height in a box `width` wide and at most `height` high (never enlarged). */
+export const marketImageHeight = (width: number, height: number) =>
+  Math.min(276, width, height / MARKET_IMAGE_ASPECT) * MARKET_IMAGE_ASPECT;
+
+/**
+ * The caption under the market image: white, 22, centred, and cut with an ellipsis after as many
+ * lines as `room` (the panel's height less the image and the gap) holds, so that a long one keeps
+ * to the black band and leaves the image in view. Long words break, as they would not otherwise.
+ */
+export const captionSx = (room: number): SxProps<Theme> => ({
+  color: '#fff',
+  fontSize: 22,
+  lineHeight: 1.5,
+  textAlign: 'center',
+  px: 1,
+  flexShrink: 0,
+  maxWidth: '100%',
+  boxSizing: 'border-box',
+  wordBreak: 'break-word',
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: Math.max(1, Math.floor(room / CAPTION_LINE)),
+  overflow: 'hidden',
+});

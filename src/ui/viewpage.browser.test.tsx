@@ -171,6 +171,32 @@ describe('market page', () => {
   });
 });
 
+describe('a long market name', () => {
+  const long = 'Mercado de Aplicativos da Escola Estadual de Ensino Fundamental '.repeat(5);
+  for (const { width, height, name } of [
+    { width: 400, height: 800, name: long },
+    { width: 960, height: 540, name: long.repeat(3) },
+  ]) {
+    it(`stays inside the black band with the image in view, ${width}×${height}`, async () => {
+      await setViewport(width, height);
+      const r = await renderStack(() => <ViewPage accessCode="1234" marketName={name} />);
+      cleanup = r.unmount;
+      const title = page.getByRole('heading', { name });
+      await expect.element(title).toBeVisible();
+      const header = document.querySelector('header')!;
+      const band = header.getBoundingClientRect();
+      const image = header.querySelector('img')!.getBoundingClientRect();
+      const text = title.element() as HTMLElement;
+      const box = text.getBoundingClientRect();
+      expect(image.top).toBeGreaterThanOrEqual(band.top);
+      expect(image.height).toBeGreaterThan(80);
+      expect(box.top).toBeGreaterThanOrEqual(image.bottom);
+      expect(box.bottom).toBeLessThanOrEqual(band.bottom);
+      expect(text.scrollHeight).toBeGreaterThan(text.clientHeight);
+    });
+  }
+});
+
 describe('app list', () => {
   it('uses the placeholder only for an icon that is exactly empty', async () => {
     await store.setFaults({

@@ -21,7 +21,7 @@ import { alertMsg } from '../utils/alerts.tsx';
 import { push } from '../utils/nav.ts';
 import { cardOf, iconAddress, isUnread, pressOf } from './appentry.ts';
 import { loadDownloadPage } from './pages.ts';
-import { blackPanelSx, pageSx } from './layout.ts';
+import { blackPanelSx, captionSx, marketImageHeight, pageSx } from './layout.ts';
 import { Themed } from './theme.tsx';
 
 /** The page of one market: its name, and the list of its apps. */
@@ -36,20 +36,22 @@ export function ViewPage({ accessCode, marketName }: { accessCode: string; marke
   );
 }
 
-function marketTitle(marketName: string) {
+function marketTitle(marketName: string, room: number) {
   return (
-    <Typography component="h1" sx={{ color: '#fff', fontSize: 22, textAlign: 'center', px: 1 }}>
+    <Typography component="h1" sx={captionSx(room)}>
       {marketName}
     </Typography>
   );
 }
 
 function _paisagem(accessCode: string, marketName: string, build: PageBuild) {
+  const { width, height } = build.metrics;
+  const image = marketImageHeight(width / 3, 95);
   return (
     <Box sx={pageSx('row')}>
-      <Box component="header" sx={blackPanelSx({ width: build.metrics.width / 3 })}>
-        <Box component="img" src="images/market.png" alt="" sx={{ maxHeight: 95, maxWidth: '100%' }} />
-        {marketTitle(marketName)}
+      <Box component="header" sx={blackPanelSx({ width: width / 3 })}>
+        <Box component="img" src="images/market.png" alt="" sx={LANDSCAPE_IMAGE} />
+        {marketTitle(marketName, height - image)}
       </Box>
       <Box component="main" sx={{ flex: 1, minWidth: 0, position: 'relative' }}>
         <ListArea key="paisagem" accessCode={accessCode} build={build} landscape />
@@ -59,11 +61,13 @@ function _paisagem(accessCode: string, marketName: string, build: PageBuild) {
 }
 
 function _retrato(accessCode: string, marketName: string, build: PageBuild) {
+  const band = build.metrics.width / 2;
+  const image = marketImageHeight(92, 0.7 * band);
   return (
     <Box sx={pageSx('column')}>
-      <Box component="header" sx={blackPanelSx({ height: build.metrics.width / 2 })}>
-        <Box component="img" src="images/market.png" alt="" sx={{ maxWidth: 92, maxHeight: '70%' }} />
-        {marketTitle(marketName)}
+      <Box component="header" sx={blackPanelSx({ height: band })}>
+        <Box component="img" src="images/market.png" alt="" sx={PORTRAIT_IMAGE} />
+        {marketTitle(marketName, band - image)}
       </Box>
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <ListArea key="retrato" accessCode={accessCode} build={build} landscape={false} />
@@ -71,6 +75,9 @@ function _retrato(accessCode: string, marketName: string, build: PageBuild) {
     </Box>
   );
 }
+
+const PORTRAIT_IMAGE = { maxWidth: 92, maxHeight: '70%', flexShrink: 0 };
+const LANDSCAPE_IMAGE = { maxHeight: 95, maxWidth: '100%', flexShrink: 0 };
 
 // Written out: `inset` is newer than the oldest WebView the app runs on.
 const FILL = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
