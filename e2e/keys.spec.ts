@@ -111,6 +111,24 @@ for (const viewport of [
   });
 }
 
+test.describe('a market page whose code cannot be loaded', () => {
+  test.use({ viewport: { width: 960, height: 540 } });
+
+  test('raises the alert and gives the field its focus back, as the other alerts do', async ({
+    page,
+    store,
+  }) => {
+    await page.route(/\/assets\/viewpage-[^/]*\.js$/, (route) => route.abort());
+    await page.goto(store.url);
+    await expectFocus(page, FIELD);
+    await page.keyboard.type('1234');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('alert')).toContainText('Falha na conexão');
+    await expectFocus(page, FIELD);
+    await expect(page.locator(`#${FIELD}`)).toHaveValue('1234');
+  });
+});
+
 test.describe('arrows held down in a long list', () => {
   test.use({ viewport: { width: 960, height: 540 } });
 

@@ -44,7 +44,10 @@ function useCodeSubmission(field: { setText: (t: string) => void; refocus: () =>
         (page) => {
           if (decided === round.current) repush(context, page);
         },
-        () => alertMsg(context, 'Falha na conexão', WifiOff),
+        () => {
+          alertMsg(context, 'Falha na conexão', WifiOff);
+          field.refocus();
+        },
       );
     };
     if (code === '') {
