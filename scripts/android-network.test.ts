@@ -95,14 +95,16 @@ describe('android:sync and the store address', () => {
     } finally {
       rmSync(cwd, { recursive: true, force: true });
     }
-    expect(spawnSync('git', ['check-ignore', '-q', NETWORK_CONFIG_FILE]).status).toBe(0);
-    expect(
-      spawnSync('git', [
-        'ls-files',
-        '--error-unmatch',
-        'android/app/src/main/res/xml/network_security_config.xml',
-      ]).status,
-    ).not.toBe(0);
+    // Git ignores it (where this is a git checkout; else the rule is read from .gitignore).
+    if (spawnSync('git', ['rev-parse', '--git-dir']).status === 0) {
+      expect(spawnSync('git', ['check-ignore', '-q', NETWORK_CONFIG_FILE]).status).toBe(0);
+      const tracked = spawnSync('git', ['ls-files', 'android/app/src/main/res/xml'], {
+        encoding: 'utf8',
+      }).stdout;
+      expect(tracked).not.toContain('network_security_config.xml');
+    } else {
+      expect(readFileSync('.gitignore', 'utf8').split('\n')).toContain('android/app/generated/');
+    }
     // The app's build reads it from there.
     expect(readFileSync('android/app/build.gradle', 'utf8')).toContain("main.res.srcDirs += 'generated/res'");
   });
