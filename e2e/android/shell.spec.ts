@@ -47,6 +47,16 @@ const TOO_OLD = 'O WebView do sistema está desatualizado';
 test.describe('a WebView below the floor gets a page that says so', () => {
   const cases: { name: string; webView: NonNullable<Setup['webView']>; app: boolean }[] = [
     { name: 'Android 7 AOSP, WebView 52', webView: { sdk: 24, packages: { 'com.android.webview': '52.0.2743.100' } }, app: false },
+    {
+      name: 'Android TV 7, its Google WebView at 83 (a package the bridge does not read there)',
+      webView: { sdk: 24, current: 'com.google.android.webview', packages: { 'com.google.android.webview': '83.0.4103.106' } },
+      app: true,
+    },
+    {
+      name: 'Android TV 7, its Google WebView at 58',
+      webView: { sdk: 25, current: 'com.google.android.webview', packages: { 'com.google.android.webview': '58.0.3029.83' } },
+      app: false,
+    },
     { name: 'Android 7 with Chrome as the provider, 63', webView: { sdk: 24, packages: { 'com.android.chrome': '63.0.3239.111' } }, app: false },
     {
       name: 'Android 9 box, WebView 63',

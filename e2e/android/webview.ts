@@ -14,7 +14,7 @@ export interface WebViewInstall {
   sdk: number;
   /** Installed package name → its versionName. */
   packages: Record<string, string>;
-  /** Android 8 and later: the WebView provider in use (WebView.getCurrentWebViewPackage()). */
+  /** The WebView provider in use (chosen among the installed ones from Android 7 on). */
   current?: string;
 }
 
@@ -55,12 +55,17 @@ function majorOf(versionName: string | undefined): number | undefined {
   return head !== undefined && /^[+-]?\d+$/.test(head) ? Number(head) : undefined;
 }
 
-/** What the bridge loads: the app, or, below the minimum, the error page when one is set. */
+/**
+ * What the WebView shows once the app has started: the bridge loads the error page, when one is
+ * set, below the minimum; before Android 8 MainActivity then loads the app after all when the
+ * user agent of the WebView in use gives a version at the minimum.
+ */
 export function launchUrl(config: CapacitorConfig, device: WebViewInstall, origin: string): string {
   const errorPath = config.server?.errorPath;
-  if (!isMinimumWebViewInstalled(config, device) && errorPath && errorPath.trim() !== '')
-    return `${origin}/${errorPath}`;
-  return `${origin}/`;
+  if (isMinimumWebViewInstalled(config, device) || !errorPath || errorPath.trim() === '') return `${origin}/`;
+  const inUse = /Chrome\/(\d+)\./.exec(webViewUserAgent(device));
+  if (device.sdk < 26 && inUse && Number(inUse[1]) >= minWebViewVersion(config)) return `${origin}/`;
+  return `${origin}/${errorPath}`;
 }
 
 /** The engine's own major version: the provider's, which is also the one its user agent gives. */

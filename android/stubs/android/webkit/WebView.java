@@ -1,3 +1,5 @@
 package android.webkit;
 
-public class WebView extends android.view.View {}
+public class WebView extends android.view.View {
+    public void loadUrl(String url) {}
+}

@@ -1,0 +1,7 @@
+package android.os;
+
+public class Build {
+    public static class VERSION {
+        public static final int SDK_INT = 24;
+    }
+}

@@ -1,0 +1,5 @@
+package android.webkit;
+
+public abstract class WebSettings {
+    public static String getDefaultUserAgent(android.content.Context context) { return ""; }
+}

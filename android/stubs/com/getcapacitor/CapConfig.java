@@ -1,0 +1,5 @@
+package com.getcapacitor;
+
+public class CapConfig {
+    public int getMinWebViewVersion() { return 0; }
+}
