@@ -234,11 +234,14 @@ async function main() {
     appDir: 'dist-bench',
     log: () => {},
     // The bench page also fetches from the reference server and a sink on other ports.
-    hook: async (_ctx, next) => {
-      const answer = await next();
-      delete answer.headers['Content-Security-Policy'];
-      return answer;
-    },
+    plugins: [
+      async (app) => {
+        app.addHook('onSend', async (_request, reply, payload) => {
+          reply.removeHeader('content-security-policy');
+          return payload;
+        });
+      },
+    ],
   });
   const fast = (name: string) => `${reference.url}packages/${name}`;
 

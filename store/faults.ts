@@ -1,9 +1,9 @@
 // Test-only: the answers a store may give that a client must cope with, laid over the store's own
-// through its hook, and a record of what each request carried. The shipped service has neither.
-import type { IncomingMessage } from 'node:http';
+// by a plugin, and a record of what each request carried. The shipped service has neither.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { Readable, Transform } from 'node:stream';
 import { gzipSync } from 'node:zlib';
-import { Transform } from 'node:stream';
-import { throttled, type Answer, type Route, type StoreHook } from './server.ts';
 
 /** Answers forced on one route. */
 export interface Fault {
@@ -46,37 +46,58 @@ export interface RecordedRequest {
   answered: boolean;
 }
 
-/** Passes the first `limit` bytes on and ends there. */
-function firstBytes(limit: number): Transform {
-  let left = limit;
-  return new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      const part = chunk.subarray(0, Math.max(0, left));
-      left -= part.length;
-      if (part.length > 0) this.push(part);
-      if (left <= 0) this.push(null);
-      done();
-    },
-  });
-}
-
 /** The last requests kept; a test never needs more. */
 const RECORD_LIMIT = 2000;
 
+const HOP = /^\/__hop\/(\d+)(\/.*)$/;
+
+/** The request target without the redirect chain's prefix, for the store to route. */
+export const withoutHops = (url: string) => HOP.exec(url)?.[2] ?? url;
+
 export interface FaultSwitch {
-  hook: StoreHook;
+  plugin: (app: FastifyInstance) => Promise<void>;
   requests: RecordedRequest[];
   setFaults(faults: Faults): void;
 }
 
-const routeKey = (route: Route | null): keyof Faults | null =>
-  route === 'markets' || route === 'apks' || route === 'packages' ? route : null;
+const routeKey = (path: string): keyof Faults | null =>
+  path === '/public/getmarkets.php'
+    ? 'markets'
+    : path === '/public/getapks.php'
+      ? 'apks'
+      : path.startsWith('/packages/')
+        ? 'packages'
+        : null;
 
-/** `throttle`: the store's pace for packages, which a cut answer keeps too. */
-export function faultSwitch(initial: Faults = {}, throttle = 0): FaultSwitch {
+/** Passes the first `limit` bytes on and ends there, letting go of its source. */
+function firstBytes(source: Readable, limit: number): Readable {
+  let left = limit;
+  const cut = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      const part = chunk.subarray(0, Math.max(0, left));
+      left -= part.length;
+      if (part.length > 0) this.push(part);
+      if (left <= 0) {
+        this.push(null);
+        source.unpipe(cut);
+        source.destroy();
+      }
+      done();
+    },
+  });
+  if (limit <= 0) {
+    cut.end();
+    source.destroy();
+  } else source.pipe(cut);
+  return cut;
+}
+
+export function faultSwitch(initial: Faults = {}): FaultSwitch {
   let faults = initial;
   const answered: Record<keyof Faults, number> = { markets: 0, apks: 0, packages: 0 };
   const requests: RecordedRequest[] = [];
+  const chosen = new WeakMap<FastifyRequest, Fault>();
+  const entries = new WeakMap<FastifyRequest, RecordedRequest>();
 
   async function nextFault(key: keyof Faults): Promise<Fault | undefined> {
     const base = faults[key];
@@ -90,104 +111,113 @@ export function faultSwitch(initial: Faults = {}, throttle = 0): FaultSwitch {
     return override ? { ...base, ...override } : base;
   }
 
-  function record(req: IncomingMessage, body: Buffer): RecordedRequest {
-    const entry = {
-      method: req.method ?? '',
-      path: req.url ?? '',
-      rawHeaders: [...req.rawHeaders],
-      body,
+  function record(request: FastifyRequest) {
+    const entry: RecordedRequest = {
+      method: request.method,
+      path: request.originalUrl,
+      rawHeaders: [...request.raw.rawHeaders],
+      body: Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0),
       answered: false,
     };
     requests.push(entry);
     if (requests.length > RECORD_LIMIT) requests.splice(0, requests.length - RECORD_LIMIT);
-    return entry;
+    entries.set(request, entry);
   }
 
-  const hook: StoreHook = async (ctx, next) => {
-    const entry = record(ctx.req, ctx.body);
-    try {
-      return await answer(ctx, next);
-    } finally {
-      entry.answered = true;
-    }
+  const done = (request: FastifyRequest) => {
+    const entry = entries.get(request);
+    if (entry) entry.answered = true;
   };
 
-  const answer: StoreHook = async ({ req, res, path }, next) => {
+  async function before(request: FastifyRequest, reply: FastifyReply) {
+    if (request.method === 'OPTIONS') return;
+    record(request);
+    const path = request.url.split('?')[0];
+    const key = routeKey(path);
+    if (!key) return;
     // A redirect chain: /__hop/<k>/<path> leads on until the route's count of hops is reached.
-    const hop = /^\/__hop\/(\d+)(\/.*)$/.exec(path);
-    const target = hop ? hop[2] : path;
-    const key = routeKey(
-      target === '/public/getmarkets.php'
-        ? 'markets'
-        : target === '/public/getapks.php'
-          ? 'apks'
-          : target.startsWith('/packages/')
-            ? 'packages'
-            : null,
-    );
-    const hopsDone = hop ? Number(hop[1]) : 0;
-    if (key && hopsDone < (faults[key]?.redirects ?? 0)) {
-      return {
-        status: req.method === 'POST' ? 307 : 302,
-        headers: { Location: `/__hop/${hopsDone + 1}${target}`, 'Content-Length': '0' },
-        body: Buffer.alloc(0),
-      };
+    const hopsDone = Number(HOP.exec(request.originalUrl)?.[1] ?? 0);
+    if (hopsDone < (faults[key]?.redirects ?? 0)) {
+      return reply
+        .code(request.method === 'POST' ? 307 : 302)
+        .header('Location', `/__hop/${hopsDone + 1}${request.url}`)
+        .header('Content-Length', '0')
+        .send('');
     }
-    if (!key) return next(target);
     const fault = await nextFault(key);
-    if (!fault) return next(target);
+    if (!fault) return;
+    chosen.set(request, fault);
 
     if (fault.endless) {
-      res.writeHead(fault.status ?? 200, { 'Content-Type': fault.contentType ?? 'text/plain' });
+      reply.hijack();
+      const res = reply.raw;
+      // The headers set so far (CORS's among them) go too.
+      res.writeHead(fault.status ?? 200, {
+        ...(reply.getHeaders() as Record<string, string>),
+        'Content-Type': fault.contentType ?? 'text/plain',
+      });
+      done(request);
       const piece = Buffer.alloc(1 << 20, 0x20);
       const more = () => {
         while (!res.destroyed && res.write(piece));
         if (!res.destroyed) res.once('drain', more);
       };
       more();
-      return 'sent';
+      return reply;
     }
-
     // A forced status or body on a form route stands without the request being a proper form.
-    const forced = key !== 'packages' && (fault.body !== undefined || fault.status !== undefined);
-    const answer: Answer = forced
-      ? { status: 200, headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: Buffer.alloc(0) }
-      : await next(target);
-    if (fault.status !== undefined) answer.status = fault.status;
+    if (key !== 'packages' && (fault.body !== undefined || fault.status !== undefined))
+      return reply.code(200).type('application/json; charset=utf-8').send(Buffer.alloc(0));
+  }
+
+  async function after(request: FastifyRequest, reply: FastifyReply, payload: unknown) {
+    done(request);
+    const fault = chosen.get(request);
+    chosen.delete(request);
+    if (!fault) return payload;
+    let body = payload;
+    if (fault.status !== undefined) reply.code(fault.status);
     if (fault.body !== undefined) {
-      answer.file?.stream.destroy();
-      answer.body = Buffer.from(
-        typeof fault.body === 'string' ? Buffer.from(fault.body, 'utf8') : fault.body,
-      );
-      answer.file = undefined;
+      (body as Readable | undefined)?.destroy?.();
+      body = Buffer.from(typeof fault.body === 'string' ? Buffer.from(fault.body, 'utf8') : fault.body);
     }
     if ('contentType' in fault) {
-      delete answer.headers['Content-Type'];
-      if (fault.contentType != null) answer.headers['Content-Type'] = fault.contentType;
+      reply.removeHeader('content-type');
+      if (fault.contentType != null) reply.header('Content-Type', fault.contentType);
     }
-    if (fault.gzip && (answer.file || answer.body)) {
-      answer.body = gzipSync(answer.file ? Buffer.concat(await answer.file.stream.toArray()) : answer.body!);
-      answer.file = undefined;
-      answer.headers['Content-Encoding'] = 'gzip';
+    if (fault.gzip && body != null) {
+      const raw =
+        body instanceof Readable
+          ? Buffer.concat(await body.toArray())
+          : Buffer.from(body as string | Uint8Array);
+      body = gzipSync(raw);
+      reply.header('Content-Encoding', 'gzip');
+      reply.removeHeader('accept-ranges');
     }
-    if (answer.body) answer.headers['Content-Length'] = String(answer.body.length);
-    Object.assign(answer.headers, fault.headers ?? {});
-    if (fault.noLength) delete answer.headers['Content-Length'];
+    if (Buffer.isBuffer(body)) reply.header('Content-Length', String(body.length));
+    for (const [name, value] of Object.entries(fault.headers ?? {})) reply.header(name, value);
+    if (fault.noLength) reply.removeHeader('content-length');
+    if (fault.cutAfter !== undefined && body instanceof Readable) {
+      // Once what was sent has left, the connection drops with the body unfinished (the
+      // response lets go of its socket as it finishes, so it is held here).
+      const socket = reply.raw.socket;
+      reply.raw.once('finish', () => socket?.destroy());
+      // The store's own pace, if any, is laid over it after this.
+      return firstBytes(body, fault.cutAfter);
+    }
+    return body;
+  }
 
-    if (fault.cutAfter !== undefined && answer.file) {
-      res.writeHead(answer.status, answer.headers);
-      const source = answer.file.stream.pipe(firstBytes(fault.cutAfter));
-      const paced = throttle ? source.pipe(throttled(throttle)) : source;
-      paced.pipe(res, { end: false });
-      // Once what was sent has left, the connection drops with the body unfinished.
-      paced.on('end', () => res.write('', () => res.socket?.destroy()));
-      return 'sent';
-    }
-    return answer;
-  };
+  const plugin = fp(
+    async (app: FastifyInstance) => {
+      app.addHook('preHandler', before);
+      app.addHook('onSend', after);
+    },
+    { name: 'faults' },
+  );
 
   return {
-    hook,
+    plugin,
     requests,
     setFaults(next) {
       faults = next;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sampleBytes } from './samples.ts';
 import type { Catalog } from './catalog.ts';
-import { faultSwitch, type Faults, type RecordedRequest } from './faults.ts';
+import { faultSwitch, withoutHops, type Faults, type RecordedRequest } from './faults.ts';
 import { start, type StoreHandle, type StoreOptions } from './server.ts';
 
 export const PACKAGE_SIZES = { 'small.apk': 3000, 'medium.apk': 300_000, 'empty.apk': 0 } as const;
@@ -45,9 +45,16 @@ export async function makeFilesDir(): Promise<string> {
   return dir;
 }
 
+export interface LogLine {
+  level: number;
+  msg: string;
+  [field: string]: unknown;
+}
+
 export interface TestStore extends StoreHandle {
   filesDir: string;
-  logs: string[];
+  /** The store's log, one parsed line each. */
+  logs: LogLine[];
   /** What each request carried (the last ones). */
   requests: RecordedRequest[];
   setFaults(faults: Faults): void;
@@ -61,16 +68,18 @@ export async function startTestStore(
   options: Partial<StoreOptions> & { faults?: Faults } = {},
 ): Promise<TestStore> {
   const filesDir = await makeFilesDir();
-  const logs: string[] = [];
-  const { faults, ...rest } = options;
-  const switches = faultSwitch(faults, rest.throttle);
+  const logs: LogLine[] = [];
+  const { faults, plugins = [], ...rest } = options;
+  const switches = faultSwitch(faults);
   const store = await start({
     catalog: testCatalog,
     filesDir,
-    log: (l) => logs.push(l),
-    hook: switches.hook,
+    log: (l) => logs.push(JSON.parse(l) as LogLine),
+    plugins: [switches.plugin, ...plugins],
+    rewriteUrl: withoutHops,
     // The tests look codes up far more often than any person would.
     lookupLimit: 0,
+    lookupBudget: 0,
     ...rest,
   });
   return {

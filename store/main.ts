@@ -1,4 +1,5 @@
 // Runs the reference store; its settings come from the environment (see the README).
+import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readBuildSettings } from '../build-settings.ts';
@@ -8,7 +9,8 @@ import { ensureSamplePackages } from './samples.ts';
 import { start } from './server.ts';
 import { SettingError, readStoreSettings } from './settings.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
+// The checkout's root: this file lies in store/, and the built store in build/, one level down.
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** One line for a problem the operator can mend, and no stack trace. */
 function quit(message: string): never {
@@ -41,9 +43,14 @@ async function main() {
     throw e;
   }
   const sample = !process.env.STORE_CATALOG;
-  const catalogPath = resolve(process.env.STORE_CATALOG || join(here, 'catalog.json'));
-  const filesDir = resolve(process.env.STORE_FILES || join(here, 'files'));
-  const appDir = resolve(process.env.STORE_APP_DIR || join(here, '..', 'dist'));
+  const catalogPath = resolve(process.env.STORE_CATALOG || join(root, 'store', 'catalog.json'));
+  const filesDir = resolve(process.env.STORE_FILES || join(root, 'store', 'files'));
+  const appDir = resolve(process.env.STORE_APP_DIR || join(root, 'dist'));
+  if (!existsSync(join(appDir, 'index.html'))) {
+    if (process.env.STORE_APP_DIR)
+      quit(`STORE_APP_DIR must be the built app's folder, with its index.html: ${appDir} has none`);
+    console.log(`warning: no built app in ${appDir} (npm run build makes it); "/" answers 404`);
+  }
 
   let catalog: Catalog;
   try {
@@ -84,7 +91,6 @@ async function main() {
   if (settings.iconsUrl) console.log(`Icon links start with ${settings.iconsUrl}`);
 
   const stop = () => {
-    console.log('stopping');
     stopWatching();
     void store.close().then(() => process.exit(0));
   };

@@ -14,6 +14,7 @@ import { CatalogError, checkCatalog, missingFiles, watchCatalog } from './catalo
 import { makeFilesDir, packageBytes, startTestStore, testCatalog, type TestStore } from './fixture.ts';
 import { ensureSamplePackages } from './samples.ts';
 import { readStoreSettings } from './settings.ts';
+import { precompress } from '../scripts/precompress.ts';
 
 const run = promisify(execFile);
 
@@ -115,6 +116,26 @@ describe('packages and icons as a download service serves them', () => {
       },
       { name: 'a backwards range is ignored', headers: { Range: 'bytes=5-2' }, status: 200, body: bytes },
       {
+        name: 'a suffix longer than the file is the whole file',
+        headers: { Range: 'bytes=-99999999' },
+        status: 206,
+        range: 'bytes 0-299999/300000',
+        body: bytes,
+      },
+      {
+        name: 'a range that is no range is ignored',
+        headers: { Range: 'bytes=abc' },
+        status: 200,
+        body: bytes,
+      },
+      {
+        name: 'a position that is no digits',
+        headers: { Range: 'bytes=1e3-2000' },
+        status: 200,
+        body: bytes,
+      },
+      { name: 'another unit', headers: { Range: 'items=0-5' }, status: 200, body: bytes },
+      {
         name: 'a range still valid by its ETag',
         headers: { Range: 'bytes=10-19', 'If-Range': etag },
         status: 206,
@@ -179,6 +200,34 @@ describe('limits', () => {
     expect(big.reply).toMatch(/^HTTP\/1.1 431 /);
   });
 
+  it('refuses a request it cannot read in plain text with nosniff, quoting nothing of it', async () => {
+    store = await startTestStore();
+    for (const text of [
+      'GET /<script>x</script> HTTP/1.1\r\nHost: x\r\nBad<script> header\r\n\r\n',
+      'GET /packages/%E0%A4%A<script> HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      '<script>x</script>\r\n\r\n',
+    ]) {
+      const { reply } = await exchange(store.url, text);
+      const [head, body] = reply.split('\r\n\r\n');
+      expect(head, text).toMatch(/^HTTP\/1.1 400 /);
+      expect(head.toLowerCase(), text).toContain('content-type: text/plain; charset=utf-8');
+      expect(head.toLowerCase(), text).toContain('x-content-type-options: nosniff');
+      expect(body, text).toBe('400 Bad Request\n');
+    }
+  });
+
+  it('answers a good request before refusing the bad one piped after it', async () => {
+    store = await startTestStore();
+    const { reply } = await exchange(
+      store.url,
+      'GET /packages/small.apk HTTP/1.1\r\nHost: x\r\n\r\nNOT HTTP AT ALL\r\n\r\n',
+    );
+    expect(reply).toMatch(/^HTTP\/1.1 200 /);
+    const body = Buffer.from(reply.split('\r\n\r\n')[1].slice(0, 3000), 'latin1');
+    expect(body.equals(packageBytes('small.apk'))).toBe(true);
+    expect(reply.slice(reply.indexOf('\r\n\r\n') + 4 + 3000)).toMatch(/^HTTP\/1.1 400 /);
+  });
+
   it('answers every odd request target and method with a status, and keeps serving', async () => {
     store = await startTestStore();
     const cases: { target: string; method?: string; version?: string; status: number }[] = [
@@ -236,7 +285,7 @@ describe('limits', () => {
       // The pipeline that read the file has ended with the connection, within about the idle time
       // (a queued write once held it for two or three times that).
       await expect
-        .poll(() => store!.logs.some((l) => /big\.apk stopped by the client/.test(l)), { timeout: 4000 })
+        .poll(() => store!.logs.some((l) => /big\.apk stopped by the client/.test(l.msg)), { timeout: 4000 })
         .toBe(true);
       expect(Date.now() - stalled).toBeLessThan(idleMs * 1.8);
     } finally {
@@ -590,37 +639,6 @@ describe('settings and npm start', () => {
 });
 
 describe('the built app as the store serves it', () => {
-  it('answers a lookup while it compresses a large file for the first time', async () => {
-    const appDir = await mkdtemp(join(tmpdir(), 'km-app-'));
-    await mkdir(join(appDir, 'assets'));
-    // Text that brotli at its best quality takes a good while over.
-    const words = Array.from({ length: 400_000 }, (_, i) => `w${(i * 7919) % 100_003}`).join(' ');
-    await writeFile(join(appDir, 'assets', 'big-abc.js'), `console.log(${JSON.stringify(words)});`);
-    store = await startTestStore({ appDir });
-    try {
-      const order: string[] = [];
-      const big = new Promise<void>((resolve, reject) =>
-        request(`${store!.url}assets/big-abc.js`, { headers: { 'Accept-Encoding': 'br' } }, (res) => {
-          res.resume();
-          res.on('end', () => resolve(void order.push('compressed file')));
-        })
-          .on('error', reject)
-          .end(),
-      );
-      // The compression under way.
-      await expect.poll(() => store!.requests.some((r) => r.path === '/assets/big-abc.js')).toBe(true);
-      const lookup = fetch(`${store.url}public/getmarkets.php`, {
-        method: 'POST',
-        headers: { 'Content-Type': FORM },
-        body: 'code=1234',
-      }).then(() => void order.push('lookup'));
-      await Promise.all([big, lookup]);
-      expect(order).toEqual(['lookup', 'compressed file']);
-    } finally {
-      await rm(appDir, { recursive: true, force: true });
-    }
-  });
-
   it('answers a page of its own at any of its addresses across origins, and no other page', async () => {
     store = await startTestStore({ corsOrigins: ['http://localhost:5173'] });
     const { port } = new URL(store.url);
@@ -637,16 +655,20 @@ describe('the built app as the store serves it', () => {
     }
   });
 
-  it('compresses its text files by Accept-Encoding, caches hashed assets for good, and never compresses a package', async () => {
+  it('sends the text files as the build compressed them, by Accept-Encoding and its weights, caches hashed assets for good, and never compresses a package', async () => {
     const appDir = await mkdtemp(join(tmpdir(), 'km-app-'));
     const script = `console.log(${JSON.stringify('x'.repeat(5000))});`;
     await mkdir(join(appDir, 'assets'));
     await writeFile(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
     await writeFile(join(appDir, 'assets', 'index-abc123.js'), script);
+    await precompress(appDir);
+    // A package whose folder holds a compressed twin is still sent as it is.
     store = await startTestStore({ appDir });
-    const get = (path: string, encoding: string) =>
+    await writeFile(join(store.filesDir, 'packages', 'medium.apk.gz'), 'not this');
+    const get = (path: string, encoding?: string) =>
       new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
-        request(`${store!.url}${path}`, { headers: { 'Accept-Encoding': encoding } }, (res) => {
+        const headers: Record<string, string> = encoding === undefined ? {} : { 'Accept-Encoding': encoding };
+        request(`${store!.url}${path}`, { headers }, (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
@@ -654,25 +676,41 @@ describe('the built app as the store serves it', () => {
           .on('error', reject)
           .end();
       });
+    const decoders: Record<string, (b: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+      none: (b) => b,
+    };
     try {
-      const cases: { name: string; encoding: string; sent?: string; decode: (b: Buffer) => Buffer }[] = [
-        { name: 'brotli first', encoding: 'gzip, deflate, br', sent: 'br', decode: brotliDecompressSync },
-        { name: 'gzip', encoding: 'gzip', sent: 'gzip', decode: gunzipSync },
-        { name: 'brotli refused', encoding: 'br;q=0, gzip', sent: 'gzip', decode: gunzipSync },
-        { name: 'none', encoding: 'identity', decode: (b) => b },
+      const cases: { encoding?: string; sent: 'br' | 'gzip' | 'none' }[] = [
+        { encoding: 'gzip, deflate, br', sent: 'br' },
+        { encoding: 'gzip', sent: 'gzip' },
+        { encoding: 'br;q=0, gzip', sent: 'gzip' },
+        { encoding: 'gzip;q=1, br;q=0.1', sent: 'gzip' },
+        { encoding: 'BR;Q=0.5, gzip;q=0.4', sent: 'br' },
+        // A weight that is no weight voids its member; it does not count as 1.
+        { encoding: 'br;q=-1, gzip;q=0.5', sent: 'gzip' },
+        { encoding: 'br;q=2, gzip;q=0.5', sent: 'gzip' },
+        { encoding: 'br;q=abc', sent: 'none' },
+        { encoding: 'br;q=0, gzip;q=0', sent: 'none' },
+        { encoding: 'identity', sent: 'none' },
+        { encoding: '*', sent: 'br' },
+        { sent: 'none' },
       ];
       for (const c of cases) {
+        const name = c.encoding ?? 'no Accept-Encoding';
         const { headers, body } = await get('assets/index-abc123.js', c.encoding);
-        expect(headers['content-encoding'], c.name).toBe(c.sent);
-        expect(headers.vary, c.name).toBe('Accept-Encoding');
-        expect(Number(headers['content-length']), c.name).toBe(body.length);
-        expect(c.decode(body).toString(), c.name).toBe(script);
-        expect(headers['cache-control'], c.name).toBe('public, max-age=31536000, immutable');
+        expect(headers['content-encoding'] ?? 'none', name).toBe(c.sent);
+        expect(headers['content-type'], name).toBe('text/javascript; charset=utf-8');
+        expect(headers.vary, name).toContain('Accept-Encoding');
+        expect(Number(headers['content-length']), name).toBe(body.length);
+        expect(decoders[c.sent](body).toString(), name).toBe(script);
+        expect(headers['cache-control'], name).toBe('public, max-age=31536000, immutable');
       }
       expect((await get('', 'gzip')).headers['cache-control']).toBe('no-cache');
       const pkg = await get('packages/medium.apk', 'gzip, br');
       expect(pkg.headers['content-encoding']).toBeUndefined();
-      expect(pkg.body.length).toBe(300_000);
+      expect(pkg.body.equals(packageBytes('medium.apk'))).toBe(true);
     } finally {
       await rm(appDir, { recursive: true, force: true });
     }

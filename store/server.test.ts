@@ -173,8 +173,9 @@ describe('store service', () => {
         });
         req.end();
       });
-      expect(big.logs).toHaveLength(1);
-      expect(big.logs[0]).toMatch(/medium\.apk.*after \d+ of 300000 bytes/);
+      const stopped = big.logs.filter((l) => /stopped by the client/.test(l.msg));
+      expect(stopped).toHaveLength(1);
+      expect(stopped[0].msg).toMatch(/medium\.apk.*after \d+ of 300000 bytes/);
       expect((await fetch(`${big.url}packages/small.apk`)).status).toBe(200);
     } finally {
       await big.close();

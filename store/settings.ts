@@ -1,7 +1,14 @@
 // The store's settings from the environment, each checked with a message that names it.
 import { networkInterfaces } from 'node:os';
 import { isIP } from 'node:net';
-import { DEFAULT_LOOKUP_LIMIT, DEFAULT_TIMEOUTS, type Timeouts } from './server.ts';
+import {
+  DEFAULT_DRAIN_MS,
+  DEFAULT_LOOKUP_BUDGET,
+  DEFAULT_LOOKUP_LIMIT,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_TIMEOUTS,
+  type Timeouts,
+} from './server.ts';
 
 export class SettingError extends Error {
   override name = 'SettingError';
@@ -15,6 +22,10 @@ export interface StoreSettings {
   throttle: number;
   timeouts: Timeouts;
   lookupLimit: number;
+  lookupBudget: number;
+  maxConnections: number;
+  drainMs: number;
+  logLevel: string;
   trustProxy: boolean;
   /** Further page origins that may call the store from a browser (a dev server, say). */
   corsOrigins: string[];
@@ -41,7 +52,24 @@ export function lanAddress(): string | undefined {
   return undefined;
 }
 
+/** An on/off setting: the usual words for either, anything else refused. */
+function onOff(env: Env, name: string): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (['', '0', 'false', 'no', 'off'].includes(raw)) return false;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  throw new SettingError(`${name} must be 1 or 0 (or on/off, yes/no, true/false), not "${env[name]}"`);
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
 const wildcard = (host: string) => host === '0.0.0.0' || host === '::';
+
+function logLevel(env: Env): string {
+  const raw = env.STORE_LOG_LEVEL || 'info';
+  if (!LOG_LEVELS.includes(raw))
+    throw new SettingError(`STORE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${raw}"`);
+  return raw;
+}
 
 export function readStoreSettings(env: Env, lan: () => string | undefined = lanAddress): StoreSettings {
   const port = whole(env, 'PORT', 8080, 0, 65535);
@@ -110,7 +138,11 @@ export function readStoreSettings(env: Env, lan: () => string | undefined = lanA
       idleMs: seconds('STORE_IDLE_TIMEOUT', DEFAULT_TIMEOUTS.idleMs),
     },
     lookupLimit: whole(env, 'STORE_LOOKUP_LIMIT', DEFAULT_LOOKUP_LIMIT),
-    trustProxy: ['1', 'true', 'yes'].includes((env.STORE_TRUST_PROXY ?? '').toLowerCase()),
+    lookupBudget: whole(env, 'STORE_LOOKUP_BUDGET', DEFAULT_LOOKUP_BUDGET),
+    maxConnections: whole(env, 'STORE_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1),
+    drainMs: whole(env, 'STORE_DRAIN_SECONDS', DEFAULT_DRAIN_MS / 1000, 0, 3600) * 1000,
+    logLevel: logLevel(env),
+    trustProxy: onOff(env, 'STORE_TRUST_PROXY'),
     corsOrigins,
     packagesUrl: base('STORE_PACKAGES_URL'),
     iconsUrl: base('STORE_ICONS_URL'),

@@ -44,3 +44,53 @@ export async function pathInside(root: string, names: string[]): Promise<{ path:
     throw notFound();
   }
 }
+
+/**
+ * The Range header that the file sender may read, by RFC 9110: one well-formed `bytes` range set
+ * goes on, a suffix longer than the file becomes the whole file, and anything malformed (a spec
+ * that is no digits, a last byte before its first) is left out, so that the whole file goes.
+ */
+export function rangeFor(range: string | undefined, size: number): string | undefined {
+  if (range === undefined) return undefined;
+  const m = /^bytes=(.*)$/i.exec(range.trim());
+  if (!m) return undefined;
+  const specs = m[1].split(',').map((s) => s.trim());
+  const out: string[] = [];
+  for (const spec of specs) {
+    if (spec === '') continue; // a list may hold empty elements
+    const r = /^(\d*)-(\d*)$/.exec(spec);
+    if (!r || (r[1] === '' && r[2] === '')) return undefined;
+    if (r[1] !== '' && r[2] !== '' && Number(r[1]) > Number(r[2])) return undefined;
+    out.push(r[1] === '' && Number(r[2]) > size ? '0-' : spec);
+  }
+  return out.length === 0 ? undefined : `bytes=${out.join(',')}`;
+}
+
+/**
+ * Accept-Encoding with only its well-formed members: a weight outside 0–1 or not a number makes
+ * its member void, not 1, so that the negotiation after it reads only what the client meant.
+ */
+export function acceptEncodingFor(header: string | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  const kept: string[] = [];
+  for (const member of header.split(',')) {
+    const [name, ...params] = member.split(';').map((p) => p.trim());
+    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name ?? '')) continue;
+    let q = '1';
+    let valid = true;
+    for (const p of params) {
+      const w = /^q=(.*)$/i.exec(p);
+      if (!w) continue;
+      if (/^(0(\.\d{0,3})?|1(\.0{0,3})?)$/.test(w[1])) q = w[1];
+      else valid = false;
+    }
+    if (valid) kept.push(`${name.toLowerCase()};q=${q}`);
+  }
+  // "*" stands for every coding not named; the sender would read it as gzip alone.
+  const any = kept.find((m) => m.startsWith('*;'));
+  const named = kept.filter((m) => !m.startsWith('*;'));
+  if (any)
+    for (const coding of ['br', 'gzip'])
+      if (!named.some((m) => m.startsWith(`${coding};`))) named.push(`${coding}${any.slice(1)}`);
+  return named.join(', ');
+}

@@ -1,0 +1,133 @@
+// The guard on access codes: failed lookups a minute per client (an IPv6 client by its /64, which
+// one subscriber usually holds whole), and a budget of failed lookups a minute from everyone, past
+// which every lookup waits, so that many addresses together gain no more than the budget.
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { isIPv6 } from 'node:net';
+import { HttpError } from './static.ts';
+
+export const DEFAULT_LOOKUP_LIMIT = 10;
+export const DEFAULT_LOOKUP_BUDGET = 60;
+/** The window over which failed lookups are counted. */
+export const LOOKUP_WINDOW_MS = 60_000;
+
+export interface ThrottleOptions {
+  /** Failed lookups a minute from one client before it gets 429; 0 for no limit. */
+  limit: number;
+  /** Failed lookups a minute from all clients together before every lookup gets 429; 0 for none. */
+  budget: number;
+  /** The clock, for tests. */
+  now?: () => number;
+}
+
+/** The client a lookup is counted against: an IPv4 address as it is, an IPv6 one by its /64. */
+export function clientKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!isIPv6(address)) return address;
+  const [head, tail = ''] = address.toLowerCase().split('%')[0].split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  // A dotted IPv4 tail takes two groups, which lie past the first four anyway.
+  const missing = 8 - left.length - right.length - (right.at(-1)?.includes('.') ? 1 : 0);
+  const groups = address.includes('::') ? [...left, ...Array<string>(missing).fill('0'), ...right] : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/** Times of failures in the window, oldest first. */
+class Window {
+  private times: number[] = [];
+  constructor(private readonly now: () => number) {}
+  recent(): number[] {
+    const since = this.now() - LOOKUP_WINDOW_MS;
+    let i = 0;
+    while (i < this.times.length && this.times[i] <= since) i++;
+    if (i > 0) this.times.splice(0, i);
+    return this.times;
+  }
+  add() {
+    this.times.push(this.now());
+  }
+  /** Whole seconds until the oldest failure leaves the window. */
+  secondsLeft(): number {
+    return Math.max(1, Math.ceil((this.recent()[0] + LOOKUP_WINDOW_MS - this.now()) / 1000));
+  }
+}
+
+export class LookupGuard {
+  private readonly clients = new Map<string, Window>();
+  private readonly everyone: Window;
+  private budgetLogged = false;
+
+  constructor(
+    private readonly options: ThrottleOptions,
+    private readonly log: (fields: Record<string, unknown>, message: string) => void,
+  ) {
+    this.everyone = new Window(this.now);
+  }
+
+  private get now() {
+    return this.options.now ?? Date.now;
+  }
+
+  /** Throws 429 with Retry-After when this client, or everyone together, has failed too often. */
+  check(address: string) {
+    const { limit, budget } = this.options;
+    if (budget > 0 && this.everyone.recent().length >= budget)
+      throw tooMany(this.everyone.secondsLeft(), 'Too many failed lookups on this store');
+    if (limit === 0) return;
+    const client = this.clients.get(clientKey(address));
+    if (client && client.recent().length >= limit) throw tooMany(client.secondsLeft());
+  }
+
+  /** Counts a lookup for a code that opens no market. */
+  failed(address: string) {
+    const { limit, budget } = this.options;
+    if (budget > 0) {
+      this.everyone.add();
+      const count = this.everyone.recent().length;
+      if (count < budget) this.budgetLogged = false;
+      else if (!this.budgetLogged) {
+        this.budgetLogged = true;
+        this.log(
+          { failedLookups: count, budget },
+          'failed lookups past the budget: every lookup refused until the minute has passed',
+        );
+      }
+    }
+    if (limit === 0) return;
+    const key = clientKey(address);
+    let client = this.clients.get(key);
+    if (!client) this.clients.set(key, (client = new Window(this.now)));
+    client.add();
+    if (client.recent().length === limit) this.log({ client: key, limit }, 'lookups locked for a client');
+  }
+
+  /** Forgets the clients whose failures have all left the window. */
+  sweep() {
+    for (const [key, client] of this.clients) if (client.recent().length === 0) this.clients.delete(key);
+  }
+}
+
+const tooMany = (seconds: number, message = 'Too many failed lookups') =>
+  new HttpError(429, message, { 'Retry-After': String(seconds) });
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    lookups: LookupGuard;
+  }
+}
+
+/** Decorates the app with `lookups`, the guard the lookup routes ask. */
+export const throttle = fp(
+  async (app: FastifyInstance, options: ThrottleOptions) => {
+    const guard = new LookupGuard(options, (fields, message) => app.log.warn(fields, message));
+    const sweeper = setInterval(() => guard.sweep(), LOOKUP_WINDOW_MS).unref();
+    app.addHook('onClose', async () => clearInterval(sweeper));
+    app.decorate('lookups', guard);
+  },
+  { name: 'throttle' },
+);
