@@ -46,6 +46,7 @@ function layers() {
 export default tseslint.config(
   {
     ignores: [
+      'build',
       'dist',
       'dist-e2e',
       'dist-bench',

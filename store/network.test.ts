@@ -530,10 +530,42 @@ describe('settings and npm start', () => {
       [{ STORE_CORS_ORIGINS: 'http://localhost:5173/app' }, 'STORE_CORS_ORIGINS'],
       [{ STORE_PACKAGES_URL: 'cdn.example/apks' }, 'STORE_PACKAGES_URL'],
       [{ STORE_ICONS_URL: 'https://x/?a=1' }, 'STORE_ICONS_URL'],
+      [{ STORE_TRUST_PROXY: 'sometimes' }, 'STORE_TRUST_PROXY'],
+      [{ STORE_LOOKUP_BUDGET: 'many' }, 'STORE_LOOKUP_BUDGET'],
+      [{ STORE_MAX_CONNECTIONS: '0' }, 'STORE_MAX_CONNECTIONS'],
+      [{ STORE_DRAIN_SECONDS: '1.5' }, 'STORE_DRAIN_SECONDS'],
+      [{ STORE_LOG_LEVEL: 'loud' }, 'STORE_LOG_LEVEL'],
     ] as const) {
       expect(() => readStoreSettings(env), name).toThrow(name);
     }
   });
+
+  it('reads an on/off setting in its usual words', () => {
+    for (const [raw, on] of [
+      ['on', true],
+      ['1', true],
+      ['Yes', true],
+      ['off', false],
+      ['0', false],
+      ['', false],
+    ] as const)
+      expect(readStoreSettings({ STORE_TRUST_PROXY: raw }).trustProxy, raw).toBe(on);
+  });
+
+  it('refuses at start a STORE_APP_DIR that holds no built app', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'km-noapp-'));
+    try {
+      const err = await run('npx', ['tsx', 'store/main.ts'], {
+        env: { ...process.env, STORE_APP_DIR: dir, PORT: '0' },
+      }).catch((e: { code: number; stderr: string }) => e);
+      expect((err as { code: number }).code).toBe(2);
+      expect((err as { stderr: string }).stderr.trim()).toBe(
+        `STORE_APP_DIR must be the built app's folder, with its index.html: ${dir} has none`,
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 20_000);
 
   it('gives a phone an address it can reach when listening on every address', () => {
     expect(readStoreSettings({ HOST: '0.0.0.0', PORT: '9000' }, () => '192.168.1.20').publicUrl).toBe(

@@ -1,0 +1,22 @@
+// npm run build's second half: the store in one file, build/store.mjs, with every module it uses
+// inside, so that it runs on Node alone: no tsx, no node_modules.
+import { build } from 'esbuild';
+
+/** Where to write it: build/store.mjs unless a test names another file. */
+const outfile = process.argv[2] ?? 'build/store.mjs';
+
+await build({
+  entryPoints: ['store/main.ts'],
+  outfile,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  // Several of the store's modules are CommonJS and call require, which an ES module lacks.
+  banner: {
+    js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+  },
+  legalComments: 'linked',
+  logLevel: 'warning',
+});
+console.log(`built the store: ${outfile}${process.argv[2] ? '' : ' (npm run serve runs it)'}`);
