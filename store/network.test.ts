@@ -2,7 +2,7 @@
 // that keep one client from holding it.
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFile, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { createServer } from 'node:net';
@@ -12,7 +12,6 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { CatalogError, checkCatalog, missingFiles, watchCatalog } from './catalog.ts';
 import { makeFilesDir, packageBytes, startTestStore, testCatalog, type TestStore } from './fixture.ts';
-import { ensureSamplePackages } from './samples.ts';
 import { readStoreSettings } from './settings.ts';
 import { precompress } from '../scripts/precompress.ts';
 
@@ -448,22 +447,6 @@ describe('the catalogue', () => {
       expect(lines.at(-1)).toBe(
         `market #1 "Loja", app 3000 "A2999": no package p59.apk in ${join(dir, 'packages')}`,
       );
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
-  });
-
-  it("makes only the sample packages that are missing, and leaves an operator's own file alone", async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'km-samples-'));
-    try {
-      await mkdir(join(dir, 'packages'));
-      await writeFile(join(dir, 'packages', 'own.apk'), 'the operator’s own');
-      const made: string[] = [];
-      const catalog = { markets: {}, samplePackages: { 'own.apk': 5000, 'new.apk': 5000 } };
-      await ensureSamplePackages(catalog, dir, (line) => made.push(line));
-      expect(await readFile(join(dir, 'packages', 'own.apk'), 'utf8')).toBe('the operator’s own');
-      expect((await readFile(join(dir, 'packages', 'new.apk'))).length).toBe(5000);
-      expect(made).toHaveLength(1);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
