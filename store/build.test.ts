@@ -22,7 +22,10 @@ describe('the built store', () => {
       for (let d = dir; d !== dirname(d); d = dirname(d))
         expect(existsSync(join(d, 'node_modules')), d).toBe(false);
       await run(process.execPath, ['--import', 'tsx', 'scripts/build-store.ts', join(dir, 'store.mjs')]);
-      await writeFile(join(dir, 'catalog.json'), JSON.stringify(testCatalog));
+      await writeFile(
+        join(dir, 'catalog.json'),
+        JSON.stringify({ markets: { '1234': testCatalog.markets['1234'] } }),
+      );
       await mkdir(join(dir, 'app'));
       await writeFile(join(dir, 'app', 'index.html'), '<!doctype html><title>app</title>');
       await precompress(join(dir, 'app'));
