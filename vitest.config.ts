@@ -3,6 +3,7 @@ import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
 import { CHROMIUM_ARGS, chromiumHelp, findChromium } from './scripts/chromium.ts';
 import { storeCommands } from './src/testing/store-commands.ts';
+import { styleCommands } from './src/testing/style-commands.ts';
 
 const chromium = findChromium();
 // Without it the test library would advise downloading a browser of its own, which is not done here.
@@ -37,7 +38,7 @@ export default defineConfig((env) =>
               enabled: true,
               headless: true,
               screenshotFailures: false,
-              commands: storeCommands,
+              commands: { ...storeCommands, ...styleCommands },
               viewport: { width: 900, height: 600 },
               instances: [{ browser: 'chromium' }],
               provider: playwright({

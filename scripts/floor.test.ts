@@ -59,6 +59,9 @@ group('style sheets past the floor', () => {
     { css: '.a { display: flex; gap: 4px; }', id: 'flexbox-gap', text: 'gap: 4px' },
     { css: '.a { overflow: hidden auto; }', id: 'css-overflow', text: 'overflow: hidden auto' },
     { css: '.a { overflow-y: clip; }', id: 'css-overflow', text: 'overflow-y: clip' },
+    { css: 'a:not(.b, .c) { color: red; }', id: 'css-not-sel-list', text: ':not(.b, .c)' },
+    { css: 'a:not(.b .c) { color: red; }', id: 'css-not-sel-list', text: ':not(.b .c)' },
+    { css: '.a { appearance: none; }', id: 'css-appearance', text: 'appearance: none' },
     // The guard tests another feature than the one used inside it.
     {
       css: '@supports (bottom: env(x, 0px)) { .a { inset: 0; } }',
@@ -78,6 +81,8 @@ group('style sheets past the floor', () => {
     const css = `
       .a { position: absolute; top: 0; right: 0; bottom: 0; left: 0; overflow-y: auto; overflow: hidden; }
       .b:focus-within { outline: 4px solid #2196f3; }
+      html:not([data-input="pointer"]) .b:focus-within, a:not(.x):not([href^="a b"]) { color: red; }
+      .d { -moz-appearance: none; -webkit-appearance: none; appearance: none; }
       .c { bottom: var(--k); transform: translateY(calc(100% + var(--k))); }
       @supports (bottom: env(safe-area-inset-bottom, 0px)) {
         .c { bottom: calc(var(--k) + env(safe-area-inset-bottom, 0px)); }

@@ -191,11 +191,57 @@ function testedFeatures(rule: AtRule, browsers: string[]): Set<string> {
   return features;
 }
 
+/** The arguments of each `:not(...)` in a selector, parentheses and quotes respected. */
+function notArguments(selector: string): string[] {
+  const out: string[] = [];
+  for (let at = selector.indexOf(':not('); at >= 0; at = selector.indexOf(':not(', at + 1)) {
+    let depth = 0;
+    let quote = '';
+    for (let i = at + 4; i < selector.length; i++) {
+      const c = selector[i];
+      if (quote) {
+        if (c === quote) quote = '';
+      } else if (c === '"' || c === "'") quote = c;
+      else if (c === '(') depth++;
+      else if (c === ')' && --depth === 0) {
+        out.push(selector.slice(at + 5, i));
+        break;
+      }
+    }
+  }
+  return out;
+}
+
+/** A list or a complex selector: a comma or a combinator outside brackets, quotes and parentheses. */
+function isListOrComplex(selector: string): boolean {
+  const plain = selector
+    .replace(/"[^"]*"|'[^']*'/g, '""')
+    .replace(/\[[^\]]*\]/g, '[]')
+    .trim();
+  let depth = 0;
+  for (const c of plain) {
+    if (c === '(') depth++;
+    else if (c === ')') depth--;
+    else if (depth === 0 && /[,\s>+~]/.test(c)) return true;
+  }
+  return false;
+}
+
 /**
- * Features that caniuse marks as partly supported on the floor for one form only, which doiuse
- * reports at every use: a use counts only in that form. From caniuse's notes on each.
+ * Where doiuse reports every use of a feature that the floor lacks in one form only: a use counts
+ * only in that form. From caniuse's notes on each.
  */
 const PARTIAL_ONLY: Record<string, (node: CssNode) => boolean> = {
+  // A simple selector in :not() is as old as :not(); a list or a complex one came in Chrome 88.
+  // doiuse's own test takes an attribute selector with a value for a list.
+  'css-not-sel-list': (node) =>
+    node.type !== 'rule' || notArguments((node as postcss.Rule).selector).some(isListOrComplex),
+  // Chrome before 84 has it only as -webkit-appearance.
+  'css-appearance': (node) =>
+    node.type !== 'decl' ||
+    !(node.parent as postcss.Rule | undefined)?.some(
+      (d) => d.type === 'decl' && d.prop === '-webkit-appearance',
+    ),
   // Chrome before 68 takes one value in the shorthand, and before 90 no `clip`.
   'css-overflow': (node) =>
     node.type !== 'decl' ||
@@ -224,7 +270,11 @@ export function styleFindings(css: string, file: string, browsers = floorQuery()
     if (u.node.type === 'atrule' && (u.node as AtRule).name === 'supports') guarded = true;
     if (guarded || PARTIAL_ONLY[u.feature]?.(u.node) === false) continue;
     const start = u.node.source?.start ?? { line: 0, column: 0 };
-    const text = u.node.toString().replace(/\s+/g, ' ').slice(0, 80);
+    const parent = u.node.parent as postcss.Rule | undefined;
+    const inRule = u.node.type === 'decl' && parent?.type === 'rule';
+    const text = (inRule ? `${parent.selector} { ${u.node.toString()} }` : u.node.toString())
+      .replace(/\s+/g, ' ')
+      .slice(0, 100);
     // doiuse's message begins with the place, which the finding gives itself.
     const what = u.message.slice(u.message.indexOf(u.title));
     found.push({ file, line: start.line, column: start.column, feature: `${what}, in "${text}"` });

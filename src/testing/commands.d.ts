@@ -8,5 +8,6 @@ declare module 'vitest/browser' {
     closeStore(url: string): Promise<void>;
     setStoreFaults(url: string, faults: Faults): Promise<void>;
     storeRequests(url: string): Promise<StoreRequestSummary[]>;
+    cssFindings(sheets: { source: string; css: string }[]): Promise<string[]>;
   }
 }
