@@ -21,6 +21,7 @@ import {
   type ReferenceKind,
 } from './store.ts';
 import { JvmNet } from '../e2e/android/jvm.ts';
+import { networkSecurityConfig } from '../scripts/android-network.ts';
 import { lighthouseFigures } from './lighthouse.ts';
 import { initialJs } from './build.ts';
 import { allocatorGrowth, type Allocator } from './memory-dumps.ts';
@@ -476,7 +477,7 @@ async function main() {
 
       if (wants('android')) {
         say("\n== Android's own transfer: the Java core in a JVM, and the page's side of a report");
-        const net = new JvmNet({ cleartext: ['127.0.0.1'] });
+        const net = new JvmNet({ networkSecurityConfig: networkSecurityConfig('http://127.0.0.1/') });
         // A page that handles each report at once, as the app's does.
         void net.addListener('report', (r) => void net.handled({ id: r.id, received: r.received }));
         const core: number[] = [];

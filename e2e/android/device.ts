@@ -16,7 +16,7 @@ import type { Page } from '@playwright/test';
 import type { CapacitorConfig } from '@capacitor/cli';
 import { cleartextHosts, nativeHeaders } from '../../tools/android-native.ts';
 import { localhostCertificate } from './tls.ts';
-import { JvmNet, NativeError } from './jvm.ts';
+import { NativeSide } from './jvm.ts';
 import { launchUrl, RemoteKeys, webViewFrame, webViewUserAgent, type DeviceScreen, type WebViewFrame, type WebViewInstall } from './webview.ts';
 
 const require = createRequire(import.meta.url);
@@ -82,6 +82,7 @@ function injectedScript(config: CapacitorConfig, serverUrl: string): string {
   const httpEnabled = config.plugins?.CapacitorHttp?.enabled === true;
   return [
     // The two Java objects the WebView exposes to the page.
+    `window.__pageStarted();`,
     `window.androidBridge = { postMessage: (m) => { window.__nativeCall(m); } };`,
     `window.CapacitorHttpAndroidInterface = { isEnabled: () => ${httpEnabled} };`,
     `window.Capacitor = { DEBUG: true, isLoggingEnabled: ${loggingEnabled}, Plugins: {} };`,
@@ -226,7 +227,7 @@ export class Device {
   private page: Page | undefined;
   private server: Server | undefined;
   private readonly network: Network;
-  private net: JvmNet | undefined;
+  private native: NativeSide | undefined;
   private events = Promise.resolve();
   origin = '';
   /** What the page last told KeysPlugin: an editable has the focus. */
@@ -258,17 +259,20 @@ export class Device {
     });
     await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r));
     this.origin = `https://localhost:${(this.server.address() as AddressInfo).port}`;
-    this.net = new JvmNet({
-      cleartext: cleartextHosts(this.options.networkSecurityConfig),
+    // The app's own plugin runs natively, as on a device; its answers and events reach the page in
+    // the order it sent them.
+    this.native = new NativeSide({
+      networkSecurityConfig: this.options.networkSecurityConfig,
       hosts: this.options.hosts,
       trustStore: this.options.trustStore,
     });
-    // The plugin's events, in the order the native side sent them, as notifyListeners does.
-    void this.net.addListener('report', (report) => {
-      for (const l of this.listeners.filter((x) => x.pluginId === 'Net' && x.eventName === 'report'))
-        this.events = this.events.then(() =>
-          this.reply({ callbackId: l.callbackId, pluginId: 'Net', methodName: 'addListener', success: true, data: report, save: true }),
-        );
+    this.native.onMessage((m) => {
+      this.events = this.events.then(() => this.reply(m));
+    });
+    // Each new document is a page load: the bridge drops its saved calls and every listener.
+    await page.exposeBinding('__pageStarted', () => {
+      this.listeners = [];
+      this.native?.reset();
     });
     await page.route(`${this.origin}/_capacitor_http_interceptor_*`, (route) => this.intercept(route));
     // Whatever the page logs, values included, as a device log would keep it.
@@ -304,8 +308,13 @@ export class Device {
     return this.options.webView ? launchUrl(this.options.config, this.options.webView, this.origin) : `${this.origin}/`;
   }
 
+  /** Each exception that reached the top of a native thread: on a device, the app would have ended. */
+  get crashes(): readonly string[] {
+    return this.native?.crashes ?? [];
+  }
+
   async close() {
-    this.net?.close();
+    this.native?.close();
     this.server?.closeAllConnections();
     await new Promise<void>((r) => (this.server ? this.server.close(() => r()) : r()));
   }
@@ -382,8 +391,21 @@ export class Device {
   private receive(message: string) {
     const call = JSON.parse(message) as { callbackId: string; pluginId: string; methodName: string; options: Options };
     this.calls.push({ pluginId: call.pluginId, methodName: call.methodName });
-    // The app's plugin hands its work to threads of its own and takes the next call at once.
-    if (call.pluginId === 'Net') return void this.run(call);
+    // The app's own plugin: the message goes to the native side as JSON text, as it came, but for
+    // a download's path, which leads to the folder that stands for the device's storage.
+    if (call.pluginId === 'Net') {
+      if (call.methodName === 'download' && typeof call.options.path === 'string') {
+        try {
+          call.options.path = this.real(call.options.path);
+        } catch (e) {
+          const { callbackId, pluginId, methodName } = call;
+          const error = { message: (e as Error).message, code: (e as PluginError).code };
+          return void this.reply({ callbackId, pluginId, methodName, success: false, error });
+        }
+        return void this.native?.post(JSON.stringify(call));
+      }
+      return void this.native?.post(message);
+    }
     // Each plugin works through its calls in order, one at a time, as on its own thread.
     const before = this.queues.get(call.pluginId) ?? Promise.resolve();
     const next = before.then(() => this.run(call));
@@ -418,11 +440,6 @@ export class Device {
 
   private async plugin(pluginId: string, method: string, o: Options): Promise<unknown> {
     switch (`${pluginId}.${method}`) {
-      case 'Net.postForm':
-      case 'Net.download':
-      case 'Net.handled':
-      case 'Net.cancel':
-        return this.netCall(method, o);
       case 'Filesystem.getUri':
         if (o.directory !== 'EXTERNAL') throw new PluginError('not simulated', 'OS-PLUG-FILE-0006');
         return { uri: `file://${join(EXTERNAL_FILES, String(o.path ?? ''))}`.replace(/\/$/, '') };
@@ -459,20 +476,6 @@ export class Device {
         return undefined;
       default:
         throw new PluginError(`"${pluginId}.${method}()" is not simulated`, 'UNIMPLEMENTED');
-    }
-  }
-
-  private async netCall(method: string, o: Options): Promise<unknown> {
-    const net = this.net!;
-    try {
-      if (method === 'postForm') return await net.postForm(o as Parameters<JvmNet['postForm']>[0]);
-      if (method === 'download')
-        return await net.download({ id: String(o.id), url: String(o.url), path: this.real(String(o.path)) });
-      if (method === 'handled') return await net.handled({ id: String(o.id), received: Number(o.received) });
-      return await net.cancel({ id: String(o.id), keep: Number(o.keep) });
-    } catch (e) {
-      if (e instanceof NativeError) throw new PluginError(e.message, e.code);
-      throw e;
     }
   }
 

@@ -1,6 +1,8 @@
-// The app's own plugin's native side, run for real: the Java transfer core in a JVM, driven over
-// its stdin and stdout (android/app/src/test/java/.../Harness.java) as the plugin drives it from
-// the bridge. The simulated device and the Node tests of the Android stack both use it.
+// The app's native side as a device runs it (android/app/src/test/java/.../Device.java): the real
+// NetPlugin on Capacitor's own call classes, Android's org.json and OkHttp over Okio, in a JVM of
+// its own. It takes the page's bridge messages as JSON text and gives back what the page's
+// window.Capacitor.fromNative receives. The simulated device, the Node tests of the Android stack
+// and the bench all use it.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,55 +10,58 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { NetPlugin, NetReport } from '../../src/platform/http.android.ts';
-import { compileJava } from '../../scripts/java.ts';
+import { compileDevice } from '../../scripts/java.ts';
 
 let compiled: string | undefined;
-/** The core and the harness, compiled once a process. */
-function classes(): string {
+/** The device's class path, compiled once a process. */
+function classpath(): string {
   if (!compiled) {
-    compiled = mkdtempSync(join(tmpdir(), 'km-jvm-'));
-    compileJava(compiled);
-    process.once('exit', () => rmSync(compiled!, { recursive: true, force: true }));
+    const dir = mkdtempSync(join(tmpdir(), 'km-jvm-'));
+    compiled = compileDevice(dir).classpath;
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   }
   return compiled;
 }
 
-export class NativeError extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
-  }
-}
-
-const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
-const unb64 = (text: string) => Buffer.from(text, 'base64').toString('utf8');
-
 export interface JvmOptions {
-  /** Hosts plain HTTP may reach, "*" for any: the network security config's answer. */
-  cleartext: Iterable<string>;
+  /** The app's network security config (res/xml), as built. */
+  networkSecurityConfig: string;
   /** Names the JVM resolves to the given addresses, besides localhost. */
   hosts?: Record<string, string>;
   /** A PKCS12 trust store (password "changeit") in place of the JVM's own. */
   trustStore?: string;
 }
 
-/** A NetPlugin whose native side is the Java core in a process of its own. */
-export class JvmNet implements NetPlugin {
+/** What the native side sends to window.Capacitor.fromNative. */
+export interface FromNative {
+  callbackId: string;
+  pluginId: string;
+  methodName: string;
+  success: boolean;
+  save?: boolean;
+  data?: unknown;
+  error?: { message: string; code?: string };
+}
+
+/**
+ * The native side in a JVM. An exception that reached the top of a thread ends the app on a
+ * device: `crashes` holds each one, and every test checks that it stays empty.
+ */
+export class NativeSide {
   private readonly child: ChildProcessWithoutNullStreams;
-  private readonly waiting = new Map<string, { resolve: (f: string[]) => void; reject: (e: Error) => void }>();
-  private readonly listeners = new Set<(r: NetReport) => void>();
-  private readonly hostsDir: string;
-  private calls = 0;
-  /** Every report the native side sent, in order. */
-  readonly reports: NetReport[] = [];
+  private readonly dir: string;
+  private readonly receivers = new Set<(m: FromNative) => void>();
+  readonly crashes: string[] = [];
+  private stderr = '';
+  private closed = false;
 
   constructor(options: JvmOptions) {
-    this.hostsDir = mkdtempSync(join(tmpdir(), 'km-jvm-hosts-'));
-    const hostsFile = join(this.hostsDir, 'hosts');
+    this.dir = mkdtempSync(join(tmpdir(), 'km-device-'));
+    const hostsFile = join(this.dir, 'hosts');
+    const config = join(this.dir, 'network_security_config.xml');
     const names = { localhost: '127.0.0.1', ...options.hosts };
     writeFileSync(hostsFile, Object.entries(names).map(([n, a]) => `${a} ${n}`).join('\n') + '\n');
+    writeFileSync(config, options.networkSecurityConfig);
     this.child = spawn(
       'java',
       [
@@ -68,65 +73,126 @@ export class JvmNet implements NetPlugin {
               '-Djavax.net.ssl.trustStoreType=PKCS12',
             ]
           : []),
-        '-cp', classes(), 'br.com.kelvora.miradu.net.Harness', [...options.cleartext].join(',')],
+        '-cp',
+        classpath(),
+        'br.com.kelvora.miradu.Device',
+        config,
+      ],
       { stdio: ['pipe', 'pipe', 'pipe'] },
     );
-    this.child.stderr.on('data', (d) => process.stderr.write(`[jvm] ${d}`));
-    createInterface({ input: this.child.stdout }).on('line', (line) => this.receive(line.split('\t')));
+    this.child.stderr.on('data', (d: Buffer) => {
+      this.stderr += d.toString();
+      process.stderr.write(`[device] ${d}`);
+      for (const m of this.stderr.matchAll(/FATAL EXCEPTION: [^\n]*\n[^\n]*/g))
+        if (!this.crashes.includes(m[0])) this.crashes.push(m[0]);
+    });
+    this.child.on('exit', (code) => {
+      if (!this.closed) this.crashes.push(`the app's process ended (${code})`);
+    });
+    createInterface({ input: this.child.stdout }).on('line', (line) => {
+      const message = JSON.parse(line) as FromNative;
+      for (const r of this.receivers) r(message);
+    });
   }
 
-  private receive(f: string[]) {
-    if (f[0] === 'report') {
-      const report = { id: f[1], received: Number(f[2]), total: Number(f[3]) };
-      this.reports.push(report);
-      for (const l of this.listeners) l(report);
-      return;
-    }
-    const call = this.waiting.get(f[1]);
-    this.waiting.delete(f[1]);
-    if (f[0] === 'ok') call?.resolve(f.slice(2));
-    else call?.reject(new NativeError(unb64(f[3] ?? ''), f[2]));
+  /** Each message for the page, in the order the native side sent them. */
+  onMessage(receiver: (m: FromNative) => void) {
+    this.receivers.add(receiver);
   }
 
-  private send(fields: string[]): Promise<string[]> {
-    const call = String(++this.calls);
+  /** A message from the page, exactly as its androidBridge.postMessage sends it. */
+  post(message: string) {
+    if (!this.closed) this.child.stdin.write(message + '\n');
+  }
+
+  /** The page loads again (the WebView's onPageStarted: Bridge.reset). */
+  reset() {
+    if (!this.closed) this.child.stdin.write('reset\n');
+  }
+
+  close() {
+    this.closed = true;
+    this.child.stdin.end();
+    this.child.kill();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+export class NativeError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The Net plugin as the page's bridge reaches it: each call a message with its own callback id,
+ * answered by the native side's reply to that id; a listener a kept call whose every answer is an
+ * event.
+ */
+export class JvmNet implements NetPlugin {
+  readonly native: NativeSide;
+  private readonly waiting = new Map<string, (m: FromNative) => void>();
+  private calls = 0;
+  /** Every report the native side sent, in order. */
+  readonly reports: NetReport[] = [];
+
+  constructor(options: JvmOptions) {
+    this.native = new NativeSide(options);
+    this.native.onMessage((m) => {
+      const w = this.waiting.get(m.callbackId);
+      if (!m.save) this.waiting.delete(m.callbackId);
+      w?.(m);
+    });
+  }
+
+  private call(methodName: string, options: object, onEvery?: (data: unknown) => void): Promise<unknown> {
+    const callbackId = String(++this.calls);
     return new Promise((resolve, reject) => {
-      this.waiting.set(call, { resolve, reject });
-      this.child.stdin.write([fields[0], call, ...fields.slice(1)].join('\t') + '\n');
+      this.waiting.set(callbackId, (m) => {
+        if (onEvery) return onEvery(m.data);
+        if (m.success) resolve(m.data);
+        else reject(new NativeError(m.error?.message ?? '', m.error?.code));
+      });
+      this.native.post(JSON.stringify({ callbackId, pluginId: 'Net', methodName, options }));
+      if (onEvery) resolve(callbackId);
     });
   }
 
   async postForm(o: { url: string; body?: string; contentType?: string }) {
-    const sent = o.body === undefined ? '-' : b64(o.body);
-    const [status, headers, body] = await this.send(['post', b64(o.url), b64(o.contentType ?? ''), sent]);
-    const pairs = unb64(headers)
-      .split('\n')
-      .filter((l) => l !== '')
-      .map((l) => l.split('\t') as [string, string]);
-    return { status: Number(status), headers: pairs, body };
+    return (await this.call('postForm', o)) as { status: number; headers: [string, string][]; body: string };
   }
 
   async download(o: { id: string; url: string; path: string }) {
-    const [received] = await this.send(['download', o.id, b64(o.url), b64(o.path)]);
-    return { received: Number(received) };
+    return (await this.call('download', o)) as { received: number };
   }
 
   async handled(o: { id: string; received: number }) {
-    this.child.stdin.write(`handled\t${o.id}\t${o.received}\n`);
+    await this.call('handled', o);
   }
 
   async cancel(o: { id: string; keep: number }) {
-    this.child.stdin.write(`cancel\t${o.id}\t${o.keep}\n`);
+    await this.call('cancel', o);
   }
 
-  async addListener(_event: 'report', listener: (r: NetReport) => void): Promise<PluginListenerHandle> {
-    this.listeners.add(listener);
-    return { remove: async () => void this.listeners.delete(listener) };
+  async addListener(eventName: 'report', listener: (r: NetReport) => void): Promise<PluginListenerHandle> {
+    const callbackId = (await this.call('addListener', { eventName }, (data) => {
+      this.reports.push(data as NetReport);
+      listener(data as NetReport);
+    })) as string;
+    return {
+      remove: async () => {
+        this.waiting.delete(callbackId);
+        this.native.post(
+          JSON.stringify({ callbackId: String(++this.calls), pluginId: 'Net', methodName: 'removeListener', options: { eventName, callbackId } }),
+        );
+      },
+    };
   }
 
   close() {
-    this.child.stdin.end();
-    this.child.kill();
-    rmSync(this.hostsDir, { recursive: true, force: true });
+    this.native.close();
   }
 }

@@ -2,7 +2,7 @@
 // the road a phone or a TV box takes, and the ways it can go wrong there.
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
-import { get as httpGet } from 'node:http';
+import { createServer as createHttpServer, get as httpGet } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,7 +17,6 @@ import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.ts';
 import { expect, frames, test as base } from '../store.ts';
 import { Device, EXTERNAL_FILES } from './device.ts';
 import { javaTrustStore, localhostCertificate } from './tls.ts';
-import { totalOf } from '../../src/services/webservices.ts';
 
 // Names of other hosts, which the device and the browser both resolve to this machine.
 const HOSTS = { 'loja.test': '127.0.0.1' };
@@ -76,6 +75,8 @@ const test = base.extend<{ device: Device; externalDir: string; cleartext: strin
     await page.goto(device.origin);
     await use(device);
     await device.close();
+    // An exception that reached the top of a native thread would have ended the app.
+    expect(device.crashes).toEqual([]);
   },
 });
 
@@ -127,11 +128,68 @@ async function openMarket({ page }: Road) {
 }
 
 const ring = (page: Page) => page.getByRole('progressbar');
+
+/** Every share the ring shows from now on: a report a quarter MiB, so a poll could miss one. */
+async function watchRing(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { ringShares: number[] };
+    w.ringShares = [];
+    new MutationObserver(() => {
+      const v = document.querySelector('[role=progressbar]')?.getAttribute('aria-valuenow');
+      if (v != null && w.ringShares.at(-1) !== Number(v)) w.ringShares.push(Number(v));
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-valuenow'] });
+  });
+  return () => page.evaluate(() => (window as unknown as { ringShares: number[] }).ringShares);
+}
+
+/** A package host that sends the first half of a package of `size` bytes at once, then trickles. */
+async function tricklingHost(size: number) {
+  const timers = new Set<NodeJS.Timeout>();
+  const server = createHttpServer((_req, res) => {
+    res.writeHead(200, { 'Content-Length': size });
+    res.write(Buffer.alloc(size / 2, 7));
+    let left = size / 2;
+    const timer = setInterval(() => {
+      res.write(Buffer.alloc(64 << 10, 7));
+      left -= 64 << 10;
+      if (left <= 0) res.end();
+    }, 50);
+    timers.add(timer);
+    res.on('close', () => clearInterval(timer));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    link: `http://127.0.0.1:${(server.address() as AddressInfo).port}/trickle.apk`,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
 const ringValue = async (page: Page) => Number(await ring(page).getAttribute('aria-valuenow'));
 const exists = (path: string) => stat(path).then(() => true, () => false);
 
 const iconWidth = (page: Page) =>
   page.locator('img[src^="http://loja.test"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth);
+
+
+async function backDuringADownload(road: Road) {
+  const { page, device } = road;
+  await openMarket(road);
+  await page.getByRole('button', { name: 'Baixar Médio' }).click();
+  await expect.poll(() => ringValue(page), { timeout: 10_000 }).toBeGreaterThan(10);
+  await device.back();
+  await expect(ring(page)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Baixar Médio' })).toBeVisible();
+  // The refused report ends the transfer, and the file is cut back to what was reported.
+  await expect
+    .poll(() => device.calls.some((c) => c.pluginId === 'Net' && c.methodName === 'cancel'), { timeout: 10_000 })
+    .toBe(true);
+  await expect.poll(async () => (await stat(road.file)).size).toBeLessThan(8 << 20);
+  await frames(page);
+  expect(device.opened).toEqual([]);
+  expect(device.exited).toBe(0);
+}
 
 const cases: {
   name: string;
@@ -176,12 +234,11 @@ const cases: {
       const icon = page.locator('img[src^="http://127.0.0.1"]').first();
       await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
+      const shares = await watchRing(page);
       await page.getByRole('button', { name: 'Baixar Médio' }).click();
-      const seen = new Set<number>();
-      await expect
-        .poll(async () => seen.add(await ringValue(page)).size, { timeout: 10_000, intervals: [50] })
-        .toBeGreaterThan(3);
       await expect(ring(page).getByRole('img', { name: 'Download concluído' })).toBeVisible({ timeout: 10_000 });
+      // The ring rose through the share of the first quarter MiB to the whole.
+      expect(await shares()).toEqual(expect.arrayContaining([Math.floor((262_144 / 300_000) * 100), 100]));
       await expect.poll(() => device.opened.length).toBe(1);
       expect(device.opened[0]).toEqual({
         filePath: `${EXTERNAL_FILES}/${FILE}`,
@@ -216,32 +273,6 @@ const cases: {
     },
   },
   {
-    name: "the old road through the WebView's loader: a length it breaks, a total of 0, a redirect it refuses",
-    async run({ page, store }) {
-      // What Capacitor's proxy hands the page, its head rebuilt by the WebView (device.ts).
-      const viaProxy = (link: string) =>
-        page.evaluate(async (u) => {
-          try {
-            const r = await fetch(`/_capacitor_http_interceptor_?u=${encodeURIComponent(u)}`);
-            return { length: r.headers.get('content-length'), bytes: (await r.arrayBuffer()).byteLength };
-          } catch {
-            return 'failed';
-          }
-        }, link);
-      const link = `${store.url}packages/medium.apk`;
-      expect(await viaProxy(link)).toEqual({ length: '0, 300000', bytes: 300_000 });
-      // The app's reading of a total refuses it: every download with a length failed.
-      expect(() => totalOf(new Headers({ 'content-length': '0, 300000' }))).toThrow();
-      // Without a length the total read 0: the ring full at once, the installer opened for it.
-      store.setFaults({ packages: { noLength: true } });
-      expect(await viaProxy(link)).toEqual({ length: '0', bytes: 300_000 });
-      expect(totalOf(new Headers({ 'content-length': '0' }))).toBe(0);
-      // A redirect from http to https cannot be handed back: the page's fetch fails.
-      store.setFaults({ packages: { status: 302, headers: { Location: 'https://localhost:1/x.apk' } } });
-      expect(await viaProxy(link)).toBe('failed');
-    },
-  },
-  {
     name: 'the store down at lookup: the connection alert',
     async run(road) {
       await road.store.close();
@@ -252,11 +283,13 @@ const cases: {
   },
   {
     name: 'a cut download keeps no file and opens nothing',
-    faults: { packages: { cutAfter: 100_000 } },
+    faults: { packages: { cutAfter: 280_000 } },
     async run(road) {
       await openMarket(road);
+      const shares = await watchRing(road.page);
       await road.page.getByRole('button', { name: 'Baixar Médio' }).click();
-      await expect.poll(() => ringValue(road.page), { timeout: 10_000 }).toBeGreaterThan(0);
+      // Its first quarter MiB was written and reported before the cut.
+      await expect.poll(async () => Math.max(0, ...(await shares())), { timeout: 10_000 }).toBeGreaterThan(0);
       await expect.poll(() => exists(road.file), { timeout: 10_000 }).toBe(false);
       expect(road.device.opened).toEqual([]);
     },
@@ -292,21 +325,15 @@ const cases: {
   {
     name: 'the back button during a download: back to the list, the transfer ends, nothing opened',
     async run(road) {
-      const { page, device } = road;
-      await openMarket(road);
-      await page.getByRole('button', { name: 'Baixar Médio' }).click();
-      await expect.poll(() => ringValue(page), { timeout: 10_000 }).toBeGreaterThan(10);
-      await device.back();
-      await expect(ring(page)).toHaveCount(0);
-      await expect(page.getByRole('button', { name: 'Baixar Médio' })).toBeVisible();
-      // The refused report ends the transfer, and the file is cut back to what was reported.
-      await expect
-        .poll(() => device.calls.some((c) => c.pluginId === 'Net' && c.methodName === 'cancel'), { timeout: 10_000 })
-        .toBe(true);
-      await expect.poll(async () => (await stat(road.file)).size).toBeLessThan(300_000);
-      await frames(page);
-      expect(device.opened).toEqual([]);
-      expect(device.exited).toBe(0);
+      const host = await tricklingHost(8 << 20);
+      try {
+        road.store.setFaults({
+          apks: { body: JSON.stringify([{ name: 'Médio', username: 'Autor Dois', icon: '', link: host.link }]) },
+        });
+        await backDuringADownload(road);
+      } finally {
+        host.close();
+      }
     },
   },
   {

@@ -4,7 +4,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { JvmNet } from '../../e2e/android/jvm.ts';
+import { networkSecurityConfig } from '../../scripts/android-network.ts';
 import { packageBytes, startTestStore, type TestStore } from '../../store/fixture.ts';
 import type { Fault } from '../../store/faults.ts';
 import { WebClient } from '../services/webservices.ts';
@@ -14,7 +17,7 @@ let net: JvmNet;
 let store: TestStore;
 let dir: string;
 beforeAll(() => {
-  net = new JvmNet({ cleartext: ['127.0.0.1'] });
+  net = new JvmNet({ networkSecurityConfig: networkSecurityConfig('http://127.0.0.1/') });
 });
 afterAll(() => net.close());
 beforeEach(async () => {
@@ -22,6 +25,8 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'km-android-'));
 });
 afterEach(async () => {
+  // An exception that reached the top of a native thread would have ended the app.
+  expect(net.native.crashes).toEqual([]);
   await store.close();
   await rm(dir, { recursive: true, force: true });
 });
@@ -146,5 +151,76 @@ describe('form requests through the native side', () => {
     await expect(client().getMarkets('1234')).rejects.toThrow();
     store.setFaults({ markets: { endless: true } });
     await expect(client().getMarkets('1234')).rejects.toThrow();
+  });
+});
+
+/** A server of `size` zero bytes with their length, written as fast as the client reads. */
+async function zeros(size: number): Promise<{ url: string; server: Server }> {
+  const piece = Buffer.alloc(1 << 20);
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Length': size });
+    let left = size;
+    const more = () => {
+      while (left > 0) {
+        const n = Math.min(left, piece.length);
+        left -= n;
+        if (!res.write(n === piece.length ? piece : piece.subarray(0, n)))
+          return void res.once('drain', more);
+      }
+      res.end();
+    };
+    res.on('close', () => (left = 0));
+    more();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
+}
+
+describe('the plugin as a device runs it', () => {
+  it(
+    'counts past 2 GiB both ways: reports, their answers, and a refusal cutting the file back',
+    { timeout: 300_000 },
+    async () => {
+      const GiB = 2 ** 30;
+      const { url, server } = await zeros(2 * GiB + 64 * 2 ** 20);
+      try {
+        const target = join(dir, 'big.apk');
+        let refusedAt = 0;
+        const onProgress = (received: number, total: number) => {
+          expect(total).toBe(2 * GiB + 64 * 2 ** 20);
+          if (received > 2 * GiB + 16 * 2 ** 20) {
+            refusedAt = received;
+            throw new Error('enough');
+          }
+        };
+        await expect(
+          androidHttpStack(net).download!(url, target, onProgress, new AbortController().signal),
+        ).rejects.toThrow('enough');
+        expect(refusedAt).toBeGreaterThan(2 * GiB);
+        await expect.poll(async () => (await stat(target)).size, { timeout: 30_000 }).toBe(refusedAt);
+      } finally {
+        server.closeAllConnections();
+        server.close();
+      }
+    },
+  );
+
+  it('a page load ends the transfers of the page that was: their reports would fall nowhere', async () => {
+    const { url, server } = await zeros(64 * 2 ** 20);
+    const own = new JvmNet({ networkSecurityConfig: networkSecurityConfig('http://127.0.0.1/') });
+    try {
+      let reported = 0;
+      // A page that never answers, then is loaded again.
+      await own.addListener('report', () => void reported++);
+      const download = own.download({ id: '1', url, path: join(dir, 'reset.apk') });
+      await expect.poll(() => reported).toBeGreaterThan(0);
+      own.native.reset();
+      await expect(download).rejects.toMatchObject({ code: 'cancelled' });
+      expect(own.native.crashes).toEqual([]);
+    } finally {
+      own.close();
+      server.closeAllConnections();
+      server.close();
+    }
   });
 });

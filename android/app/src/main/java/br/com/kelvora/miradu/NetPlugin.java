@@ -21,7 +21,8 @@ import java.util.concurrent.Executors;
 /**
  * The app's whole network on Android, so that nothing stands between the server and the page: the
  * form posts read as sent, and downloads that go straight to their files (see Transfer). A thin
- * wrapper: arguments, a worker thread, events.
+ * wrapper: arguments, a worker thread, events. Every failure answers its call: an exception that
+ * reached a pool thread or the plugin thread would end the app.
  */
 @CapacitorPlugin(name = "Net")
 public class NetPlugin extends Plugin {
@@ -32,9 +33,13 @@ public class NetPlugin extends Plugin {
     private static final Http.Cleartext CLEARTEXT =
             host -> NetworkSecurityPolicy.getInstance().isCleartextTrafficPermitted(host);
 
+    /**
+     * A count from the page; -1 when there is none. Read from the JSON itself: org.json makes a
+     * number past 2^31 a Long, which PluginCall.getDouble does not take and getLong takes alone.
+     */
     private static long number(PluginCall call, String name) {
-        Double value = call.getDouble(name);
-        return value == null ? -1 : value.longValue();
+        Object value = call.getData().opt(name);
+        return value instanceof Number ? ((Number) value).longValue() : -1;
     }
 
     @PluginMethod
@@ -43,6 +48,10 @@ public class NetPlugin extends Plugin {
         // No body: the GET that a redirect turns the form into.
         String body = call.getString("body");
         String contentType = call.getString("contentType", "");
+        if (url == null) {
+            call.reject("no url", TransferFailed.REPLY);
+            return;
+        }
         pool.execute(() -> {
             try {
                 byte[] bytes = body == null ? null : body.getBytes(StandardCharsets.UTF_8);
@@ -71,6 +80,10 @@ public class NetPlugin extends Plugin {
         String id = call.getString("id");
         String url = call.getString("url");
         String path = call.getString("path");
+        if (id == null || url == null || path == null) {
+            call.reject("download needs an id, a url and a path", TransferFailed.REPLY);
+            return;
+        }
         Transfer transfer = new Transfer(url, new File(path), CLEARTEXT, (received, total) -> {
             JSObject report = new JSObject();
             report.put("id", id);
@@ -87,6 +100,8 @@ public class NetPlugin extends Plugin {
                 call.resolve(result);
             } catch (TransferFailed e) {
                 call.reject(String.valueOf(e.getMessage()), e.kind);
+            } catch (RuntimeException e) {
+                call.reject(String.valueOf(e), TransferFailed.CONNECTION);
             } finally {
                 transfers.remove(id, transfer);
             }
@@ -95,16 +110,31 @@ public class NetPlugin extends Plugin {
 
     @PluginMethod
     public void handled(PluginCall call) {
-        Transfer t = transfers.get(call.getString("id"));
+        Transfer t = transferOf(call);
         if (t != null) t.handled(number(call, "received"));
         call.resolve();
     }
 
     @PluginMethod
     public void cancel(PluginCall call) {
-        Transfer t = transfers.get(call.getString("id"));
+        Transfer t = transferOf(call);
         if (t != null) t.cancel(number(call, "keep"));
         call.resolve();
+    }
+
+    private Transfer transferOf(PluginCall call) {
+        String id = call.getString("id");
+        return id == null ? null : transfers.get(id);
+    }
+
+    /**
+     * A page load (Bridge.reset) drops the listeners: the reports would fall nowhere and no answer
+     * could come, so the page's transfers end here, their files left as they are.
+     */
+    @Override
+    public void removeAllListeners() {
+        super.removeAllListeners();
+        for (Transfer t : transfers.values()) t.cancel(-1);
     }
 
     @Override

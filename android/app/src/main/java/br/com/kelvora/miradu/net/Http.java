@@ -1,5 +1,6 @@
 package br.com.kelvora.miradu.net;
 
+import java.io.ByteArrayInputStream;
 import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
@@ -46,7 +47,7 @@ public final class Http {
     static URL httpUrl(String address) throws IOException {
         URL url;
         try {
-            url = new URL(address);
+            url = new URL(Links.parse(address));
         } catch (MalformedURLException e) {
             throw new IOException("not an address: " + address);
         }
@@ -57,9 +58,21 @@ public final class Http {
 
     /** Opens a connection to `url` once the cleartext rule allows it. */
     static HttpURLConnection connect(URL url, Cleartext cleartext) throws IOException {
-        if (url.getProtocol().equals("http") && !cleartext.permits(url.getHost()))
-            throw new IOException("cleartext HTTP to " + url.getHost() + " is not permitted");
-        HttpURLConnection c = (HttpURLConnection) url.openConnection();
+        boolean permitted;
+        try {
+            permitted = !url.getProtocol().equals("http") || cleartext.permits(url.getHost());
+        } catch (RuntimeException e) {
+            // The platform's policy throws for some names (one that begins with "."): no request.
+            throw new IOException("cleartext HTTP to " + url.getHost() + " is not permitted: " + e, e);
+        }
+        if (!permitted) throw new IOException("cleartext HTTP to " + url.getHost() + " is not permitted");
+        HttpURLConnection c;
+        try {
+            c = (HttpURLConnection) url.openConnection();
+        } catch (RuntimeException e) {
+            // OkHttp's URL handler refuses some hosts with an unchecked exception.
+            throw new IOException("cannot reach " + url + ": " + e, e);
+        }
         c.setInstanceFollowRedirects(false);
         c.setConnectTimeout(CONNECT_TIMEOUT_MS);
         c.setReadTimeout(READ_TIMEOUT_MS);
@@ -86,11 +99,20 @@ public final class Http {
         return out;
     }
 
+    /** Every value of a header, in the order they came, a comma-joined line split into its values. */
+    static List<String> values(HttpURLConnection c, String name) {
+        List<String> out = new ArrayList<>();
+        for (String[] h : headersOf(c))
+            if (h[0].equalsIgnoreCase(name))
+                for (String v : h[1].split(",")) if (!v.trim().isEmpty()) out.add(v.trim());
+        return out;
+    }
+
     /** The body stream of any status: the error stream for 4xx and 5xx, which may be absent. */
     static InputStream bodyOf(HttpURLConnection c) throws IOException {
         if (c.getResponseCode() >= 400) {
             InputStream error = c.getErrorStream();
-            return error != null ? error : InputStream.nullInputStream();
+            return error != null ? error : new ByteArrayInputStream(new byte[0]);
         }
         return c.getInputStream();
     }

@@ -5,10 +5,10 @@ import java.io.IOException;
 import java.io.InputStream;
 import java.io.RandomAccessFile;
 import java.net.HttpURLConnection;
-import java.net.URI;
-import java.net.URISyntaxException;
 import java.net.URL;
 import java.util.ArrayDeque;
+import java.util.List;
+import java.util.Locale;
 import java.util.zip.GZIPInputStream;
 import java.util.zip.InflaterInputStream;
 
@@ -16,37 +16,54 @@ import java.util.zip.InflaterInputStream;
  * One download straight into its file, off the page's thread: the status decides, the total comes
  * from the real headers, redirects are followed here (five at most, across http and https, each hop
  * checked against the cleartext rule), and the body goes piece by piece into the file, one write at
- * a time, each written piece reported.
+ * a time, each piece filled (a quarter MiB, or the end of the body) before it is written.
  *
- * <p>Reports go to the page without waiting for its answer, but never more than a small window
- * ahead of the last one it has handled: the page's queue of reports stays bounded. The transfer
- * completes only once the page has handled every report. A page that refuses a report cancels the
- * transfer with that report's count, and the file is cut back to it: the pieces written up to the
- * refused report, as if each had waited for its answer.
+ * <p>Reports keep pace with the page: one goes out only while fewer than {@link #OUTSTANDING} are
+ * unanswered, and it carries the count of everything written until then, so a slow page is told
+ * less often and never holds the transfer back by its number of reports. The file runs at most
+ * {@link #WINDOW_BYTES} ahead of what the page has handled. The transfer completes only once the
+ * page has handled the whole count. A page that refuses a report cancels the transfer with that
+ * report's count, and the file is cut back to it: the bytes up to the refused report, as if each
+ * piece had waited for its answer.
  */
 public final class Transfer {
-    /** Told of each written piece, in order, on the transfer's thread. */
+    /** Told of the bytes written so far, in order, one report at a time. */
     public interface Reports {
         void report(long received, long total);
     }
 
     public static final int PIECE = 256 * 1024;
     public static final long WINDOW_BYTES = 4L * 1024 * 1024;
-    public static final int WINDOW_PIECES = 8;
+    /** Reports sent and not yet answered, at most. */
+    public static final int OUTSTANDING = 2;
+    /** A body of no stated length is cut off here: no Android package is larger (ZIP without ZIP64). */
+    public static final long UNKNOWN_LENGTH_LIMIT = 4L * 1024 * 1024 * 1024;
 
     private final String address;
     private final File target;
     private final Http.Cleartext cleartext;
     private final Reports reports;
+    // Held while a report is chosen and sent, so that counts go out in order.
+    private final Object reporting = new Object();
 
-    // Guarded by this: the counts reported and not yet handled, the last handled, a cancel.
-    private final ArrayDeque<Long> unhandled = new ArrayDeque<>();
+    // Guarded by this.
+    private final ArrayDeque<Long> unanswered = new ArrayDeque<>();
+    private long written;
+    private long reported;
     private long handled;
+    private long total = -1;
     private boolean cancelled;
     private long keep = -1;
     private HttpURLConnection connection;
 
+    private final long unknownLengthLimit;
+
     public Transfer(String address, File target, Http.Cleartext cleartext, Reports reports) {
+        this(address, target, cleartext, reports, UNKNOWN_LENGTH_LIMIT);
+    }
+
+    Transfer(String address, File target, Http.Cleartext cleartext, Reports reports, long unknownLengthLimit) {
+        this.unknownLengthLimit = unknownLengthLimit;
         this.address = address;
         this.target = target;
         this.cleartext = cleartext;
@@ -54,10 +71,15 @@ public final class Transfer {
     }
 
     /** The page has handled the reports up to `received`. */
-    public synchronized void handled(long received) {
-        handled = Math.max(handled, received);
-        while (!unhandled.isEmpty() && unhandled.peekFirst() <= handled) unhandled.removeFirst();
-        notifyAll();
+    public void handled(long received) {
+        synchronized (this) {
+            // A count never reported is no answer.
+            if (received > reported || received <= handled) return;
+            handled = received;
+            while (!unanswered.isEmpty() && unanswered.peekFirst() <= handled) unanswered.removeFirst();
+            notifyAll();
+        }
+        reportIfDue();
     }
 
     /**
@@ -76,13 +98,28 @@ public final class Transfer {
         if (c != null) c.disconnect();
     }
 
+    private void reportIfDue() {
+        synchronized (reporting) {
+            long count;
+            long of;
+            synchronized (this) {
+                if (cancelled || written == reported || unanswered.size() >= OUTSTANDING) return;
+                count = written;
+                of = total;
+                reported = count;
+                unanswered.addLast(count);
+            }
+            reports.report(count, of);
+        }
+    }
+
     private synchronized boolean isCancelled() {
         return cancelled;
     }
 
     private synchronized void connected(HttpURLConnection c) throws TransferFailed {
         connection = c;
-        if (cancelled) throw new TransferFailed(TransferFailed.CANCELLED, "cancelled", null);
+        if (cancelled) throw cancelled();
     }
 
     /** Runs the whole transfer on the calling thread; returns the bytes received. */
@@ -90,8 +127,11 @@ public final class Transfer {
         HttpURLConnection c = null;
         try {
             c = open();
-            long total = totalOf(c);
-            return receive(c, total);
+            long length = totalOf(c);
+            synchronized (this) {
+                total = length;
+            }
+            return receive(c, length);
         } finally {
             if (c != null) c.disconnect();
         }
@@ -101,7 +141,7 @@ public final class Transfer {
     private HttpURLConnection open() throws TransferFailed {
         URL url;
         try {
-            url = Http.httpUrl(normalised(address));
+            url = Http.httpUrl(address);
         } catch (IOException e) {
             throw new TransferFailed(TransferFailed.REPLY, e.getMessage(), e);
         }
@@ -114,7 +154,7 @@ public final class Transfer {
                 // Totals stay real: the stack would otherwise ask for gzip and hide the length.
                 c.setRequestProperty("Accept-Encoding", "identity");
                 status = c.getResponseCode();
-            } catch (IOException e) {
+            } catch (IOException | RuntimeException e) {
                 if (isCancelled()) throw new TransferFailed(TransferFailed.CANCELLED, "cancelled", e);
                 throw new TransferFailed(TransferFailed.REPLY, "no reply: " + e, e);
             }
@@ -123,7 +163,7 @@ public final class Transfer {
                 c.disconnect();
                 if (hop >= Http.MAX_REDIRECTS) throw new TransferFailed(TransferFailed.REPLY, "too many redirects", null);
                 try {
-                    url = Http.httpUrl(new URL(url, location).toString());
+                    url = Http.httpUrl(Links.resolve(url.toString(), location));
                 } catch (IOException e) {
                     throw new TransferFailed(TransferFailed.REPLY, "a redirect to " + location, e);
                 }
@@ -138,36 +178,57 @@ public final class Transfer {
         }
     }
 
-    /** The address with its "." and ".." segments resolved; its query as it is. */
-    static String normalised(String address) throws IOException {
-        try {
-            return new URI(address).normalize().toString();
-        } catch (URISyntaxException e) {
-            throw new IOException("not an address: " + address);
-        }
+    /** The reply's coding, lower-cased; "" for none or identity. */
+    private static String encodingOf(HttpURLConnection c) {
+        String encoding = c.getHeaderField("Content-Encoding");
+        encoding = encoding == null ? "" : encoding.trim().toLowerCase(Locale.ROOT);
+        return encoding.equals("identity") ? "" : encoding;
     }
 
-    /** -1 under gzip, deflate or compress, or without a length; the length otherwise. */
+    /**
+     * -1 under a coding or without a length; the length otherwise. Repeated lengths that agree are
+     * one; lengths that differ, or one that is no number, fail the reply.
+     */
     static long totalOf(HttpURLConnection c) throws TransferFailed {
-        String encoding = c.getHeaderField("Content-Encoding");
-        String length = c.getHeaderField("Content-Length");
-        if ("gzip".equals(encoding) || "deflate".equals(encoding) || "compress".equals(encoding) || length == null)
-            return -1;
-        if (!length.trim().matches("\\d+"))
-            throw new TransferFailed(TransferFailed.REPLY, "Content-Length \"" + length + "\" is not a number", null);
-        return Long.parseLong(length.trim());
+        List<String> lengths = Http.values(c, "Content-Length");
+        if (!encodingOf(c).isEmpty() || lengths.isEmpty()) return -1;
+        String length = lengths.get(0);
+        for (String other : lengths)
+            if (!other.equals(length))
+                throw new TransferFailed(TransferFailed.REPLY, "Content-Length " + lengths + " differ", null);
+        try {
+            if (length.matches("\\d+")) return Long.parseLong(length);
+        } catch (NumberFormatException tooLarge) {
+            // As no number at all.
+        }
+        throw new TransferFailed(TransferFailed.REPLY, "Content-Length \"" + length + "\" is not a number", null);
     }
 
     /** The body as written: an encoding the stack did not undo is undone here. */
     private static InputStream bodyOf(HttpURLConnection c) throws IOException {
         InputStream in = c.getInputStream();
-        String encoding = c.getHeaderField("Content-Encoding");
-        if ("gzip".equalsIgnoreCase(encoding) || "x-gzip".equalsIgnoreCase(encoding)) return new GZIPInputStream(in, PIECE);
-        if ("deflate".equalsIgnoreCase(encoding)) return new InflaterInputStream(in);
+        String encoding = encodingOf(c);
+        if (encoding.equals("gzip") || encoding.equals("x-gzip")) return new GZIPInputStream(in, PIECE);
+        if (encoding.equals("deflate")) return new InflaterInputStream(in);
         return in;
     }
 
-    private long receive(HttpURLConnection c, long total) throws TransferFailed {
+    /** Reads into `piece` until it is full or the body ends; -1 at the end with nothing read. */
+    private int fill(InputStream in, byte[] piece) throws TransferFailed {
+        int n = 0;
+        try {
+            while (n < piece.length) {
+                int r = in.read(piece, n, piece.length - n);
+                if (r == -1) return n == 0 ? -1 : n;
+                n += r;
+            }
+            return n;
+        } catch (IOException | RuntimeException e) {
+            throw connectionFailed(e);
+        }
+    }
+
+    private long receive(HttpURLConnection c, long length) throws TransferFailed {
         RandomAccessFile file;
         try {
             File parent = target.getAbsoluteFile().getParentFile();
@@ -185,20 +246,16 @@ public final class Transfer {
             InputStream in;
             try {
                 in = bodyOf(c);
-            } catch (IOException e) {
+            } catch (IOException | RuntimeException e) {
                 throw connectionFailed(e);
             }
             for (; ; ) {
                 waitForWindow(received);
-                int n;
-                try {
-                    n = in.read(piece);
-                } catch (IOException e) {
-                    throw connectionFailed(e);
-                }
-                if (n == -1) break;
-                if (n == 0) continue;
+                int n = fill(in, piece);
                 if (isCancelled()) throw cancelled();
+                if (n == -1) break;
+                if (length < 0 && received + n > unknownLengthLimit)
+                    throw connectionFailed(new IOException("a body of no stated length past " + unknownLengthLimit + " bytes"));
                 try {
                     file.write(piece, 0, n);
                 } catch (IOException e) {
@@ -206,13 +263,15 @@ public final class Transfer {
                 }
                 received += n;
                 synchronized (this) {
-                    unhandled.addLast(received);
+                    written = received;
                 }
-                reports.report(received, total);
+                reportIfDue();
+                // A piece short of full: the body ended within it.
+                if (n < PIECE) break;
             }
             // A length that the body fell short of: the connection ended early.
-            if (total >= 0 && received != total)
-                throw connectionFailed(new IOException(received + " of " + total + " bytes"));
+            if (length >= 0 && received != length)
+                throw connectionFailed(new IOException(received + " of " + length + " bytes"));
             waitForAllHandled(received);
             try {
                 file.close();
@@ -244,21 +303,21 @@ public final class Transfer {
         if (f.kind.equals(TransferFailed.CONNECTION)) target.delete();
     }
 
-    private TransferFailed connectionFailed(IOException e) {
+    private TransferFailed connectionFailed(Exception e) {
         if (isCancelled()) return cancelled();
         return new TransferFailed(TransferFailed.CONNECTION, "the connection failed: " + e, e);
     }
 
-    private TransferFailed cancelled() {
+    private static TransferFailed cancelled() {
         return new TransferFailed(TransferFailed.CANCELLED, "cancelled", null);
     }
 
     private synchronized void waitForWindow(long received) throws TransferFailed {
         try {
-            while (!cancelled && (unhandled.size() >= WINDOW_PIECES || received - handled >= WINDOW_BYTES)) wait();
+            while (!cancelled && received + PIECE - handled > WINDOW_BYTES) wait();
         } catch (InterruptedException e) {
             Thread.currentThread().interrupt();
-            cancel(-1);
+            cancelled = true;
         }
         if (cancelled) throw cancelled();
     }
@@ -268,7 +327,7 @@ public final class Transfer {
             while (!cancelled && handled < received) wait();
         } catch (InterruptedException e) {
             Thread.currentThread().interrupt();
-            cancel(-1);
+            cancelled = true;
         }
         if (cancelled) throw cancelled();
     }
