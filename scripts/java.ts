@@ -35,7 +35,9 @@ const CAPACITOR_CLASSES = [
   'annotation/Permission.java',
 ].map((f) => join(CAPACITOR, f));
 const APP = 'android/app/src/main/java';
-const TESTS = 'android/app/src/test/java';
+// The device's driver and the tests that run the plugin on it: off the hosted build's unit tests,
+// which compile against the real Capacitor.
+const TESTS = 'android/device/java';
 /** What the release build reads from its environment (android/buildSrc), with its tests. */
 const BUILD_SRC = ['android/buildSrc/src/main/java', 'android/buildSrc/src/test/java'];
 

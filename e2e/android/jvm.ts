@@ -1,4 +1,4 @@
-// The app's native side as a device runs it (android/app/src/test/java/.../Device.java): the real
+// The app's native side as a device runs it (android/device/java/.../Device.java): the real
 // NetPlugin on Capacitor's own call classes, Android's org.json and OkHttp over Okio, in a JVM of
 // its own. It takes the page's bridge messages as JSON text and gives back what the page's
 // window.Capacitor.fromNative receives. The simulated device, the Node tests of the Android stack
