@@ -476,43 +476,74 @@ async function main() {
       }
 
       if (wants('android')) {
-        say("\n== Android's own transfer: the Java core in a JVM, and the page's side of a report");
+        say(
+          "\n== Android's own transfer: the plugin on the simulated device (OkHttp over Okio), and the page's side of a report",
+        );
         const net = new JvmNet({ networkSecurityConfig: networkSecurityConfig('http://127.0.0.1/') });
         // A page that handles each report at once, as the app's does.
-        void net.addListener('report', (r) => void net.handled({ id: r.id, received: r.received }));
-        const core: number[] = [];
-        const reportsPerMiB: number[] = [];
+        // A page that answers each report after `delayMs`, one report after another, as a page's
+        // thread does; it notes how far the native side had run ahead of its last answer.
+        let delayMs = 0;
+        let answered = 0;
+        let inFlight = 0;
+        let turn = Promise.resolve();
+        void net.addListener('report', (r) => {
+          inFlight = Math.max(inFlight, r.received - answered);
+          turn = turn.then(async () => {
+            if (delayMs > 0) await new Promise((done) => setTimeout(done, delayMs));
+            answered = r.received;
+            void net.handled({ id: r.id, received: r.received });
+          });
+        });
         const target = join(work, 'jvm.out');
         try {
-          for (let i = 0; i < RUNS; i++) {
-            progress(`Java core download, run ${i + 1} of ${RUNS}`);
-            const ms: Record<string, number> = {};
-            for (const side of inTurn(['curl', 'core'], i)) {
-              if (side === 'curl') ms.curl = await curlMs(fast('1g.apk'), join(work, 'curl.out'));
-              else {
-                await rm(target, { force: true });
-                const before = net.reports.length;
-                const t0 = performance.now();
-                await net.download({ id: String(i), url: fast('1g.apk'), path: target });
-                // On the disk before the clock stops, as curl's file is.
-                const file = await open(target, 'r+');
-                await file.datasync();
-                await file.close();
-                ms.core = performance.now() - t0;
-                reportsPerMiB.push((net.reports.length - before) / 1024);
+          for (const name of ['200m.apk', '1g.apk'] as const) {
+            const size = name === '200m.apk' ? '200 MiB' : '1 GiB';
+            const mib = SIZES[name] / MiB;
+            for (const delay of [0, 1, 5]) {
+              const ratio: number[] = [];
+              const perMiB: number[] = [];
+              const ahead: number[] = [];
+              for (let i = 0; i < RUNS; i++) {
+                progress(`the plugin, ${size}, a page of ${delay} ms a report, run ${i + 1} of ${RUNS}`);
+                const ms: Record<string, number> = {};
+                for (const side of inTurn(['curl', 'plugin'], i)) {
+                  if (side === 'curl') ms.curl = await curlMs(fast(name), join(work, 'curl.out'));
+                  else {
+                    await rm(target, { force: true });
+                    delayMs = delay;
+                    answered = 0;
+                    inFlight = 0;
+                    const before = net.reports.length;
+                    const t0 = performance.now();
+                    await net.download({ id: `${name}-${delay}-${i}`, url: fast(name), path: target });
+                    // On the disk before the clock stops, as curl's file is.
+                    const file = await open(target, 'r+');
+                    await file.datasync();
+                    await file.close();
+                    ms.plugin = performance.now() - t0;
+                    perMiB.push((net.reports.length - before) / mib);
+                    ahead.push(inFlight / MiB);
+                  }
+                }
+                ratio.push(ms.curl / ms.plugin);
               }
+              const goal = delay === 1 ? { atLeast: 0.9 } : delay === 5 ? { atLeast: 0.7 } : undefined;
+              figure(
+                `the plugin on the device's stack against curl, ${size}, page ${delay} ms a report`,
+                '×',
+                ratio,
+                goal,
+              );
+              figure(`  its reports per MiB`, '', perMiB);
+              figure(`  its bytes in flight past the page's last answer, at most`, 'MiB', ahead, {
+                atMost: 4,
+              });
             }
-            core.push(ms.curl / ms.core);
           }
         } finally {
           net.close();
         }
-        figure(
-          'the Java core of the Android transfer against curl, 1 GiB (on this machine, a JVM)',
-          '×',
-          core,
-        );
-        figure('its reports per MiB (one a written piece)', '', reportsPerMiB);
         const reportCost: number[] = [];
         for (let i = 0; i < RUNS; i++) {
           const r = await page.evaluate(() => window.bench.reportCost(4096));
