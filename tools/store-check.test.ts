@@ -178,6 +178,8 @@ describe('against a store with faults', () => {
       codes: ['1'],
       android: true,
       cleartextHosts: ['localhost'],
+      // localhost is the store's own host under another name: a loopback address.
+      allowPrivate: true,
     });
     expect(allowed.exitCode).toBe(0);
   });
@@ -283,6 +285,17 @@ describe('against a store that stalls or runs away', () => {
       ['the download took longer than 1.5 s: the check stopped it'],
       [],
     ]);
+  }, 20_000);
+
+  it('checks entries several at a time: ten links to a stalled host cost about one timeout, not ten', async () => {
+    links.splice(0, links.length, ...Array<Way>(10).fill('no-headers'));
+    const t0 = Date.now();
+    const report = await checkStore({ service: base, codes: ['1'], timeoutMs: 1000 });
+    // One at a time it could not take less than 10 s.
+    expect(Date.now() - t0).toBeLessThan(7000);
+    expect(report.codes[0].list!.entries.map((e) => [e.index, e.link!.problems])).toEqual(
+      Array.from({ length: 10 }, (_, i) => [i + 1, ['failed: no answer in time']]),
+    );
   }, 20_000);
 
   it('runs as a command that ends once its report is out, and leaves no downloaded file behind', async () => {

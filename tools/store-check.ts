@@ -2,6 +2,9 @@
 // rules: what each lookup and list reads as, which cards work, and whether each icon and
 // package would reach the user. Nothing here decides anew what the app decides.
 import { rmSync } from 'node:fs';
+import { isIP } from 'node:net';
+import ipaddr from 'ipaddr.js';
+import pLimit from 'p-limit';
 import { mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
 import { readApk } from '../store/apk.ts';
 import { count } from '../store/count.ts';
@@ -9,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { networkSecurityConfig } from '../scripts/android-network.ts';
 import { nodeFileOps } from '../src/platform/files.node.ts';
-import { nodeHttpStack } from '../src/platform/http.node.ts';
+import { nodeHttpStack, type NodeStackOptions } from '../src/platform/http.node.ts';
 import type { HttpReply, HttpStack } from '../src/platform/http.ts';
 import {
   FORM_CONTENT_TYPE,
@@ -45,6 +48,12 @@ export interface CheckOptions {
   downloadTimeoutMs?: number;
   /** The code that opens the app's welcome page without asking the store. */
   welcomeCode?: string;
+  /** Fetch links that lead to loopback, private or link-local addresses too. */
+  allowPrivate?: boolean;
+  /** The origin the browser build's page is served from: the service's own by default. */
+  pageOrigin?: string;
+  /** The icon of an entry whose icon is "" (the build's VITE_PLACEHOLDER_ICON_URL). */
+  placeholderIconUrl?: string;
   /** Told of each step while it runs. */
   progress?: (line: string) => void;
   /** Told of a package's bytes while it downloads; `entry` names it. */
@@ -133,16 +142,61 @@ const RING_EMPTY = 'the ring stays empty and the installer is never opened';
  * The stack as the build in question asks: a form reply reads the same on every platform (the
  * Android app's plugin hands the page its exact bytes); Android's transfer asks for no encoding.
  */
-function readingStack(stack: HttpStack, android: boolean, timeoutMs: number): HttpStack {
+function readingStack(
+  stack: HttpStack,
+  android: boolean,
+  timeoutMs: number,
+  headers: Record<string, string> = {},
+): HttpStack {
   return {
     postForm: (url, body, contentType) =>
       stack.postForm(url, body, contentType, { signal: AbortSignal.timeout(timeoutMs) }),
     get: (url, options) =>
       stack.get(url, {
         signal: options?.signal ?? AbortSignal.timeout(timeoutMs),
-        headers: android ? ANDROID_GET_HEADERS : undefined,
+        headers: { ...(android ? ANDROID_GET_HEADERS : {}), ...headers },
       }),
   };
+}
+
+/** Entries checked at once, and whole downloads among them. */
+const ENTRY_CONCURRENCY = 8;
+const DOWNLOAD_CONCURRENCY = 2;
+
+// Ranges a store's link must not lead the check into: the operator's own machine and network.
+const PRIVATE_RANGES: Record<string, string> = {
+  loopback: 'loopback',
+  private: 'private',
+  uniqueLocal: 'private',
+  linkLocal: 'link-local',
+  unspecified: 'unspecified',
+};
+const METADATA = new Set(['169.254.169.254', 'fd00:ec2::254']);
+
+/** What kind of address this is, when it is one on the operator's side: loopback, private... */
+export function privateKind(address: string): string | undefined {
+  let ip: ipaddr.IPv4 | ipaddr.IPv6;
+  try {
+    // An IPv4 address mapped into IPv6 is judged as itself.
+    ip = ipaddr.process(address);
+  } catch {
+    return undefined;
+  }
+  const kind = PRIVATE_RANGES[ip.range()];
+  if (kind === undefined) return undefined;
+  return METADATA.has(ip.toString()) ? `${kind} (cloud metadata)` : kind;
+}
+
+/** A connection the check refused to make: to an address on the operator's side. */
+export class PrivateAddress extends Error {
+  override name = 'PrivateAddress';
+  constructor(target: URL, address: string, kind: string) {
+    const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
+    super(
+      `${host === address ? address : `${target.hostname} is ${address}, which`} is a ${kind} address: ` +
+        'not fetched without --allow-private',
+    );
+  }
 }
 
 // The folders of whole downloads, removed at the end of a check and on any exit.
@@ -156,6 +210,7 @@ export function removeTempFiles() {
 
 const describe = (e: unknown): string => {
   const err = e as Error & { cause?: { code?: string; message?: string } };
+  if (e instanceof PrivateAddress) return e.message;
   if (err.name === 'TimeoutError' || err.name === 'AbortError') return 'no answer in time';
   return err.cause?.code ?? err.cause?.message ?? err.message ?? String(e);
 };
@@ -210,10 +265,25 @@ export async function checkStore(options: CheckOptions): Promise<Report> {
   const timeoutMs = options.timeoutMs ?? 10_000;
   const android = options.android === true;
   const say = options.progress ?? (() => {});
-  const stack = readingStack(nodeHttpStack(), android, timeoutMs);
+  const service = new URL(options.service);
+  const pageOrigin = options.pageOrigin ?? service.origin;
+  // The operator named this address: a store checked on this machine may serve its own files.
+  const ownHost = service.hostname.replace(/^\[(.*)\]$/, '$1');
+  const ownExempt = isIP(ownHost) !== 0 || ownHost === 'localhost';
+  const checkAddress: NodeStackOptions['checkAddress'] = options.allowPrivate
+    ? undefined
+    : (target, address) => {
+        if (ownExempt && target.origin === service.origin) return;
+        const kind = privateKind(address);
+        if (kind !== undefined) throw new PrivateAddress(target, address, kind);
+      };
+  const stackWith = (extra: Omit<NodeStackOptions, 'checkAddress'> = {}, headers?: Record<string, string>) =>
+    readingStack(nodeHttpStack({ checkAddress, ...extra }), android, timeoutMs, headers);
+  const stack = stackWith();
   const cleartext = cleartextHosts(networkSecurityConfig(options.service, options.cleartextHosts ?? []));
   const codes: CodeFinding[] = [];
   let unreachable = false;
+  const failed = (e: unknown) => (e instanceof PrivateAddress ? e.message : `failed: ${describe(e)}`);
 
   const cleartextProblem = (url: URL): string | undefined =>
     android && url.protocol === 'http:' && !cleartext.has('*') && !cleartext.has(url.hostname)
@@ -238,13 +308,20 @@ export async function checkStore(options: CheckOptions): Promise<Report> {
     return blocked ? undefined : url;
   }
 
+  // In a browser, a page served over https gets nothing over http: not the package, nor any hop
+  // on its way.
+  const pageSecure = new URL(pageOrigin).protocol === 'https:';
+  const mixed = (hops: URL[]) =>
+    !android && pageSecure ? hops.find((u) => u.protocol === 'http:') : undefined;
+
   async function checkIcon(address: string): Promise<ResourceFinding> {
     const f: ResourceFinding = { url: address, problems: [], notes: [] };
     const url = reachable(f);
     if (!url) return f;
     if (url.protocol === 'http:') f.notes.push('http, not https');
+    const hops: URL[] = [];
     try {
-      const reply = await stack.get(url.href);
+      const reply = await stackWith({ onReply: (u) => hops.push(u) }).get(url.href);
       f.status = reply.status;
       f.contentType = reply.headers.get('content-type');
       await reply.cancel();
@@ -252,26 +329,95 @@ export async function checkStore(options: CheckOptions): Promise<Report> {
       else if (!/^image\//i.test(f.contentType ?? ''))
         f.problems.push(`Content-Type ${f.contentType ?? '(none)'} is not an image`);
     } catch (e) {
-      f.problems.push(`failed: ${describe(e)}`);
+      f.problems.push(failed(e));
     }
+    // The card draws it as a plain image, which needs no CORS; mixed content it cannot escape.
+    const insecure = mixed(hops);
+    if (insecure)
+      f.problems.push(
+        `http (${insecure.host}) from an https page: the browser asks for it over https, or shows none`,
+      );
     return f;
+  }
+
+  /**
+   * A browser build fetches a package on another origin than its page's with CORS: every reply on
+   * the way must allow the page's origin, and the last must expose the headers the client reads.
+   * (A redirect between two other origins makes the browser send the origin "null"; the check
+   * sends the page's own throughout.)
+   */
+  function corsProblems(f: LinkFinding, hops: { url: URL; headers: Headers }[]) {
+    let cors = false;
+    for (const hop of hops) {
+      if (hop.url.origin !== pageOrigin) cors = true;
+      if (!cors) continue;
+      const allow = hop.headers.get('access-control-allow-origin');
+      if (allow !== '*' && allow !== pageOrigin) {
+        f.problems.push(
+          `${hop.url.host} answers ${allow === null ? 'no Access-Control-Allow-Origin' : `Access-Control-Allow-Origin ${allow}`} ` +
+            `for a page from ${pageOrigin}: the browser refuses the download and ${RING_EMPTY}`,
+        );
+        return;
+      }
+    }
+    const last = hops.at(-1);
+    if (!cors || !last) return;
+    const exposed = new Set(
+      (last.headers.get('access-control-expose-headers') ?? '')
+        .split(',')
+        .map((h) => h.trim().toLowerCase())
+        .filter(Boolean),
+    );
+    const exposes = (name: string) => exposed.has('*') || exposed.has(name);
+    if (!exposes('content-encoding')) {
+      const codings = contentCodings(last.headers);
+      if (codings.length > 0)
+        f.problems.push(
+          `Content-Encoding ${codings.join(', ')} is not in Access-Control-Expose-Headers: the browser hides it ` +
+            'and undoes it, the body does not match its Content-Length, and the download fails',
+        );
+      else
+        f.notes.push(
+          'Content-Encoding is not in Access-Control-Expose-Headers: were the package ever sent compressed, ' +
+            'the browser would hide it and the download would fail',
+        );
+    }
+    if (!exposes('content-length'))
+      f.notes.push(
+        'Content-Length is not in Access-Control-Expose-Headers: current browsers show it anyway, ' +
+          'older ones hide it and the ring stays empty',
+      );
   }
 
   async function checkLink(address: string, entry: string, title: string): Promise<LinkFinding> {
     const f: LinkFinding = { url: address, problems: [], notes: [] };
     const url = reachable(f);
     if (!url) return f;
+    const hops: { url: URL; headers: Headers }[] = [];
+    const browserCors = !android && url.origin !== pageOrigin;
+    const probe = stackWith(
+      { onReply: (u, _status, headers) => hops.push({ url: u, headers }) },
+      browserCors ? { Origin: pageOrigin } : undefined,
+    );
     try {
       // A GET of the first bytes, the very request the app makes, followed as the app follows it.
-      const reply = await stack.get(url.href);
+      const reply = await probe.get(url.href);
       f.status = reply.status;
       f.contentType = reply.headers.get('content-type');
       const first = reply.status >= 200 && reply.status <= 299 ? await reply.read() : null;
       await reply.cancel();
+      const insecure = mixed(hops.map((h) => h.url));
+      if (insecure) {
+        f.problems.push(
+          `http (${insecure.host}) from an https page: the browser blocks it (mixed content) and ${RING_EMPTY}`,
+        );
+        return f;
+      }
       if (reply.status < 200 || reply.status > 299) {
         f.problems.push(`status ${reply.status}`);
         return f;
       }
+      if (!android) corsProblems(f, hops);
       try {
         f.total = totalOf(reply.headers);
       } catch {
@@ -291,13 +437,15 @@ export async function checkStore(options: CheckOptions): Promise<Report> {
       if (first && first.byteLength >= 4 && !isZipStart(first))
         f.problems.push('not a ZIP archive, so no Android package');
     } catch (e) {
-      f.problems.push(`failed: ${describe(e)}`);
+      f.problems.push(failed(e));
     }
-    if (options.download && f.problems.length === 0) await downloadWhole(f, entry, title);
+    if (options.download && f.problems.length === 0) await downloads(() => downloadWhole(f, entry, title));
     return f;
   }
 
-  let downloadDir: string | undefined;
+  let downloadDir: Promise<string> | undefined;
+  let downloadsMade = 0;
+  const downloads = pLimit(DOWNLOAD_CONCURRENCY);
   const downloadTimeoutMs = options.downloadTimeoutMs ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
 
   /** Fetches the package whole, bounded in time (whole and per stall) and in size. */
@@ -308,11 +456,9 @@ export async function checkStore(options: CheckOptions): Promise<Report> {
       );
       return;
     }
-    if (!downloadDir) {
-      downloadDir = await mkdtemp(join(tmpdir(), 'km-check-'));
-      tempDirs.add(downloadDir);
-    }
-    const target = join(downloadDir, 'apk-download.apk');
+    // One folder for the whole check, made by the first download.
+    downloadDir ??= mkdtemp(join(tmpdir(), 'km-check-')).then((dir) => (tempDirs.add(dir), dir));
+    const target = join(await downloadDir, `apk-download-${++downloadsMade}.apk`);
     const whole = AbortSignal.timeout(downloadTimeoutMs);
     const stall = new AbortController();
     let stallTimer = setTimeout(() => stall.abort(), timeoutMs);
@@ -376,6 +522,11 @@ export async function checkStore(options: CheckOptions): Promise<Report> {
 
   const notes: string[] = [];
   let failedLookups = 0;
+  // The lookups go one code at a time, as a user's would; the entries of every code are then
+  // checked together, a few at a time, so that a stalled host costs its timeout once, not once an
+  // entry.
+  const entryChecks: (() => Promise<void>)[] = [];
+  const listed: { finding: CodeFinding; links: Map<string, number[]> }[] = [];
   for (const code of options.codes) {
     const finding: CodeFinding = { code, lookup: {}, notes: [], works: false };
     codes.push(finding);
@@ -408,22 +559,22 @@ export async function checkStore(options: CheckOptions): Promise<Report> {
     }
 
     say(`code ${code}: app list`);
-    const listed = await readForm(stack, `${options.service}public/getapks.php`, 'id', code);
-    const list: CodeFinding['list'] = { ...listed.finding, entries: [] };
+    const got = await readForm(stack, `${options.service}public/getapks.php`, 'id', code);
+    const list: CodeFinding['list'] = { ...got.finding, entries: [] };
     finding.list = list;
     let items: JsonValue[] | undefined;
-    if (listed.value !== undefined) {
+    if (got.value !== undefined) {
       try {
-        items = appList(listed.value);
+        items = appList(got.value);
       } catch (e) {
-        list.failure = textReason(listed.finding.contentType, listed.value, (e as Error).message);
+        list.failure = textReason(got.finding.contentType, got.value, (e as Error).message);
       }
     }
     if (!items) continue;
 
     const links = new Map<string, number[]>();
+    listed.push({ finding, links });
     for (const [index, entry] of items.entries()) {
-      say(`code ${code}: entry ${index + 1} of ${items.length}`);
       const e: EntryFinding = { index: index + 1, ignoredKeys: [], works: false };
       list.entries.push(e);
       if (typeof entry === 'object' && entry !== null && !Array.isArray(entry))
@@ -434,33 +585,45 @@ export async function checkStore(options: CheckOptions): Promise<Report> {
         continue;
       }
       e.card = card;
-      e.icon = await checkIcon(iconAddress(card.icon));
       const press = pressOf(entry);
-      if (isUnread(press)) {
-        e.opensNothing = `"${press.key}" is ${press.found}, not a text`;
-        continue;
-      }
-      links.set(press.link, [...(links.get(press.link) ?? []), index + 1]);
-      e.link = await checkLink(press.link, `code ${code}, entry ${index + 1} "${card.title}"`, card.title);
-      e.works = e.link.problems.length === 0;
+      if (isUnread(press)) e.opensNothing = `"${press.key}" is ${press.found}, not a text`;
+      else links.set(press.link, [...(links.get(press.link) ?? []), index + 1]);
+      const total = items.length;
+      entryChecks.push(async () => {
+        say(`code ${code}: entry ${index + 1} of ${total}`);
+        const [icon, link] = await Promise.all([
+          checkIcon(iconAddress(card.icon, options.placeholderIconUrl)),
+          isUnread(press)
+            ? undefined
+            : checkLink(press.link, `code ${code}, entry ${index + 1} "${card.title}"`, card.title),
+        ]);
+        e.icon = icon;
+        e.link = link;
+        e.works = link !== undefined && link.problems.length === 0;
+      });
     }
+  }
+  const entries = pLimit(ENTRY_CONCURRENCY);
+  await Promise.all(entryChecks.map((check) => entries(check)));
+  for (const { finding, links } of listed) {
     for (const [link, at] of links)
       if (at.length > 1)
         finding.notes.push(
           `entries ${at.join(', ')} share the package ${link}: each download overwrites the one file`,
         );
-    finding.works = list.entries.every((x) => x.works);
+    finding.works = finding.list!.entries.every((x) => x.works);
   }
 
-  const entries = codes.reduce((n, c) => n + (c.list?.entries.length ?? 0), 0);
+  const entryCount = codes.reduce((n, c) => n + (c.list?.entries.length ?? 0), 0);
   const working = codes.reduce((n, c) => n + (c.list?.entries.filter((x) => x.works).length ?? 0), 0);
   const iconsMissing = codes.reduce(
     (n, c) => n + (c.list?.entries.filter((x) => (x.icon?.problems.length ?? 0) > 0).length ?? 0),
     0,
   );
   if (downloadDir) {
-    tempDirs.delete(downloadDir);
-    await rm(downloadDir, { recursive: true, force: true });
+    const dir = await downloadDir;
+    tempDirs.delete(dir);
+    await rm(dir, { recursive: true, force: true });
   }
   if (failedLookups > 0)
     notes.push(
@@ -470,7 +633,16 @@ export async function checkStore(options: CheckOptions): Promise<Report> {
   if (codes.some((c) => c.lookup.limited))
     notes.push("the store's limit on failed lookups refused this check: wait, or check from another address");
   const exitCode = unreachable ? 2 : codes.every((c) => c.works) ? 0 : 1;
-  return { service: options.service, android, codes, entries, working, iconsMissing, notes, exitCode };
+  return {
+    service: options.service,
+    android,
+    codes,
+    entries: entryCount,
+    working,
+    iconsMissing,
+    notes,
+    exitCode,
+  };
 }
 
 const isZipStart = (b: Uint8Array) => b[0] === 0x50 && b[1] === 0x4b && b[2] === 0x03 && b[3] === 0x04;

@@ -43,8 +43,8 @@ export function pressOf(entry: JsonValue): { link: string; caption: string } | U
 }
 
 /** The address the card's image is fetched from: the placeholder's for an icon of "" exactly. */
-export function iconAddress(icon: string): string {
-  return icon === '' ? PLACEHOLDER_ICON_URL : icon;
+export function iconAddress(icon: string, placeholder = PLACEHOLDER_ICON_URL): string {
+  return icon === '' ? placeholder : icon;
 }
 
 export const isUnread = (v: object): v is Unread => 'key' in v;
