@@ -1,5 +1,5 @@
 // npm run check-store -- <service-base-url> <code> [<code> ...] [--download] [--json] [--android]
-//   [--timeout <seconds>] [--download-timeout <seconds>]
+//   [--timeout <seconds>] [--download-timeout <seconds>] [--allow-private] [--page-origin <origin>]
 // Tells a store's operator, before any user meets it, whether the app will work with the service.
 import { parseArgs } from 'node:util';
 import { readBuildSettings } from '../build-settings.ts';
@@ -17,11 +17,17 @@ import {
 } from './store-check.ts';
 
 const USAGE = `usage: npm run check-store -- <service-base-url> <code> [<code> ...] [options]
-  --download           fetch every package whole (up to ${DOWNLOAD_CAP / 1024 ** 3} GiB), and check its size and that it is a ZIP archive
+  --download           fetch every package whole (up to ${DOWNLOAD_CAP / 1024 ** 3} GiB), and check its size, that it is an
+                       Android package, and its signature (verified by apksigner where it is installed)
   --json               print the findings as one JSON object
   --android            judge as the Android build would (its reply reading, gzip, cleartext hosts from VITE_CLEARTEXT_HOSTS)
   --timeout            seconds to wait for each request, and for each stall of a download (10)
   --download-timeout   seconds a whole download may take (${DEFAULT_DOWNLOAD_TIMEOUT_MS / 1000})
+  --allow-private      fetch links that lead to loopback, private or link-local addresses too (never
+                       without it, at any redirect or name; the service's own address, when given as
+                       an IP address or localhost, is always fetched)
+  --page-origin        where the browser build's page is served from, for CORS and mixed content
+                       (the service's own origin)
   --help               this text`;
 
 function bad(message: string): never {
@@ -64,7 +70,7 @@ function entryLines(e: EntryFinding): string[] {
     );
     if (a)
       lines.push(
-        `        ${dim(`· an Android package: ${a.id} ${a.versionName} (version code ${a.versionCode})`)}`,
+        `        ${dim(`· an Android package: ${a.id} ${a.versionName} (version code ${a.versionCode})${a.signer ? `, signer's certificate SHA-256 ${a.signer}` : ''}`)}`,
       );
   }
   if (e.ignoredKeys.length) lines.push(`        ${dim(`· ignored keys: ${e.ignoredKeys.join(', ')}`)}`);
@@ -85,7 +91,7 @@ function codeLines(c: CodeFinding): string[] {
   if (c.list) {
     const lr = [c.list.status, c.list.contentType].filter((x) => x !== undefined && x !== null).join(' ');
     lines.push(
-      `    list    ${lr ? `${lr}  ` : ''}→ ${c.list.failure !== undefined ? red(`a failed list: ${c.list.failure}`) : `${c.list.entries.length} entries`}`,
+      `    list    ${lr ? `${lr}  ` : ''}→ ${c.list.failure !== undefined ? red(`a failed list: ${c.list.failure}`) : count(c.list.entries.length, 'entry', 'entries')}`,
     );
     for (const e of c.list.entries) lines.push(...entryLines(e));
   }
@@ -117,6 +123,8 @@ async function main() {
         android: { type: 'boolean' },
         timeout: { type: 'string' },
         'download-timeout': { type: 'string' },
+        'allow-private': { type: 'boolean' },
+        'page-origin': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -142,6 +150,16 @@ async function main() {
   const given = parsed.values['download-timeout'];
   const downloadTimeout = given === undefined ? DEFAULT_DOWNLOAD_TIMEOUT_MS / 1000 : Number(given);
   if (!(downloadTimeout > 0)) bad(`--download-timeout must be a number of seconds, not "${given}"`);
+  let pageOrigin: string | undefined;
+  const origin = parsed.values['page-origin'];
+  if (origin !== undefined) {
+    try {
+      pageOrigin = new URL(origin).origin;
+    } catch {
+      bad(`--page-origin must be an address such as https://loja.example.com.br, not "${origin}"`);
+    }
+    if (!/^https?:/.test(pageOrigin)) bad(`--page-origin must be an http(s) origin, not "${origin}"`);
+  }
   // Whatever ends the check, what it downloaded goes.
   process.on('exit', removeTempFiles);
   for (const [signal, code] of [
@@ -155,15 +173,19 @@ async function main() {
     ? (line: string) => process.stderr.write(`\r\x1b[K${line}`)
     : (line: string) => process.stderr.write(`${line}\n`);
   let lastDraw = 0;
+  const build = readBuildSettings(process.env);
   const report = await checkStore({
+    allowPrivate: parsed.values['allow-private'],
+    pageOrigin,
+    placeholderIconUrl: build.placeholderIconUrl,
     service: base,
     codes,
     download: parsed.values.download,
     android: parsed.values.android,
-    cleartextHosts: readBuildSettings(process.env).cleartextHosts,
+    cleartextHosts: build.cleartextHosts,
     timeoutMs: timeout * 1000,
     downloadTimeoutMs: downloadTimeout * 1000,
-    welcomeCode: readBuildSettings(process.env).welcomeCode,
+    welcomeCode: build.welcomeCode,
     progress: parsed.values.json ? undefined : progress,
     downloadProgress: (entry, received, total) => {
       if (parsed.values.json || !process.stderr.isTTY || Date.now() - lastDraw < 100) return;
