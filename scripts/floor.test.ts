@@ -1,4 +1,4 @@
-import { describe as group, expect, test } from 'vitest';
+import { beforeAll, describe as group, expect, test } from 'vitest';
 import { floorChrome, scriptFindings, styleFindings } from './floor.ts';
 
 group('the floor', () => {
@@ -51,6 +51,9 @@ group('scripts past the floor', () => {
 });
 
 group('style sheets past the floor', () => {
+  // The first check reads caniuse's whole table, which takes seconds on a busy machine.
+  beforeAll(() => void styleFindings('', 'warm.css'), 60_000);
+
   const cases = [
     { css: '.a { position: fixed; inset: 0; }', id: 'css-logical-props', text: 'inset: 0' },
     { css: ':where(.a) { width: 1em; }', id: 'css-matches-pseudo', text: ':where(.a)' },

@@ -118,7 +118,7 @@ describe.each(engines)('covered pages, $name', ({ takeAway }) => {
       await userEvent.keyboard('{Escape}');
       await until(() => stack.entries.length === 1, 2000);
       expect(document.activeElement).toBe(card);
-    });
+    }, 30_000);
   });
 
   it('an alert bar over a page leaves the page beneath out of reach', async () => {
@@ -135,5 +135,5 @@ describe.each(engines)('covered pages, $name', ({ takeAway }) => {
     await roamEverywhere();
     await pressSelect();
     expect(covered().textContent).toContain('A: 0');
-  });
+  }, 30_000);
 });

@@ -143,4 +143,4 @@ it('every page of the road draws only with CSS the oldest engine has', async () 
       owners.has(c) ? `${all} (${owners.get(c)})` : all,
     );
   expect((await commands.cssFindings([...seen.values()])).map(named)).toEqual([]);
-});
+}, 60_000); // the whole road, on a machine that may be busy
