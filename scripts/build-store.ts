@@ -16,6 +16,8 @@ await build({
   banner: {
     js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
   },
+  // A native module that only npm run store loads, to draw adaptive icons; the store never does.
+  external: ['@resvg/resvg-js'],
   legalComments: 'linked',
   logLevel: 'warning',
 });

@@ -5,18 +5,19 @@
 // the choice among a resource's values (the pt-BR label, the densest raster icon, an adaptive
 // icon's layers) is this store's own.
 import { execFile } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { open, type FileHandle } from 'node:fs/promises';
-import { Resvg } from '@resvg/resvg-js';
 import { imageSize } from 'image-size';
 import yauzl from 'yauzl';
+import nodeApk from 'node-apk';
 import type { XmlElement } from 'node-apk';
+import nodeApkCommon from 'node-apk/build/lib/common.js';
+import nodeApkSource from 'node-apk/build/lib/source.js';
 
-const require = createRequire(import.meta.url);
-// Required, not imported: the mends below must reach the very module node-apk's classes use.
-const nodeApk = require('node-apk') as typeof import('node-apk');
-const common = require('node-apk/build/lib/common.js') as NodeApkCommon;
-const Source = (require('node-apk/build/lib/source.js') as { default: new (b: Buffer) => ApkSource }).default;
+// A loader may hand a CommonJS module over whole or as its default export.
+const cjs = <T>(m: unknown): T => ((m as { default?: T }).default ?? m) as T;
+// The module object itself, which node-apk's classes read at each call: the mends below reach them.
+const common = nodeApkCommon as unknown as NodeApkCommon;
+const Source = cjs<new (b: Buffer) => ApkSource>(nodeApkSource);
 const Xml = nodeApk.XmlElement as unknown as new (source: ApkSource) => XmlElement;
 const Resources = nodeApk.Resources as unknown as new (source: ApkSource) => {
   resolve(id: number): Resolved[];
@@ -397,6 +398,8 @@ async function adaptiveIcon(
       ? image(bgRaster.bytes)
       : '';
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}">${under}${image(fg.bytes)}</svg>`;
+  // Loaded here: only publishing draws icons, and the store's own bundle leaves it out.
+  const { Resvg } = await import('@resvg/resvg-js');
   const icon = Buffer.from(new Resvg(svg).render().asPng());
   const over = colour
     ? `its background colour ${colour}`

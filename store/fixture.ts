@@ -18,7 +18,7 @@ export const testCatalog: Catalog = {
         { name: 'Médio', username: 'Autor Dois', package: 'medium.apk', icon: '' },
       ],
     },
-    vazia: { name: 'Loja Vazia', apps: [] },
+    '2469': { name: 'Loja Vazia', apps: [] },
   },
 };
 

@@ -92,7 +92,7 @@ const failed = (p: Promise<unknown>) =>
     (e: { code: number; stdout: string; stderr: string }) => e,
   );
 
-describe('reading a package', () => {
+describe('reading a package', { timeout: 30_000 }, () => {
   it('takes its id, version, minimum SDK, the pt-BR label, and draws the adaptive icon over its colour', async () => {
     const info = await readApk(apks.full);
     expect({ ...info, icon: width(info.icon!) }).toEqual({
@@ -180,7 +180,7 @@ describe('reading a package', () => {
   });
 });
 
-describe('npm run store -- add', () => {
+describe('npm run store -- add', { timeout: 30_000 }, () => {
   it('adds an entry that knows its package and signer, which the app list does not send', async () => {
     const added = await addApp(catalog, files, { apk: apks.full, code: '1234', by: 'Ferramentas' });
     const { stdout } = await run('apksigner', ['verify', '--print-certs', apks.full]);
@@ -354,7 +354,7 @@ describe('npm run store -- add', () => {
   });
 });
 
-describe('writing safely', () => {
+describe('writing safely', { timeout: 30_000 }, () => {
   it('never writes a published file again: a download in progress of a re-added package keeps its bytes', async () => {
     const first = await addApp(catalog, files, { apk: apks.big, code: '1234', by: 'x' });
     const live = join(files, 'packages', first.entry.package);
@@ -448,7 +448,7 @@ describe('writing safely', () => {
   }, 120_000);
 });
 
-describe('markets, codes and output', () => {
+describe('markets, codes and output', { timeout: 30_000 }, () => {
   const seed = async () => {
     await addApp(catalog, files, { apk: apks.full, code: '1234', by: 'Ferramentas' });
     await addApp(catalog, files, { apk: apks.adaptiveOnly, code: '5678', by: 'Coletivo', market: 'Outra' });

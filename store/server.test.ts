@@ -34,7 +34,7 @@ describe('store service', () => {
   it('answers the market lookup', async () => {
     for (const [code, reply] of [
       ['1234', { result: true, name: 'Loja de Teste' }],
-      ['vazia', { result: true, name: 'Loja Vazia' }],
+      ['2469', { result: true, name: 'Loja Vazia' }],
       ['0000', { result: false }],
       ['toString', { result: false }],
       [' 1234', { result: false }],
@@ -69,7 +69,7 @@ describe('store service', () => {
     );
     expect(spoofed).not.toContain('evil.example');
     expect(await (await post('/public/getapks.php', 'id=0000')).json()).toEqual([]);
-    expect(await (await post('/public/getapks.php', 'id=vazia')).json()).toEqual([]);
+    expect(await (await post('/public/getapks.php', 'id=2469')).json()).toEqual([]);
   });
 
   it('links packages and icons to another host when told to, which the app may then reach', async () => {
