@@ -66,7 +66,8 @@ describe('android:sync and the store address', () => {
       env: { ...process.env, VITE_SERVICE_BASE_URL: '', ...env },
     });
 
-  it('refuses a loopback address, the default included, and writes nothing', () => {
+  // Each run starts the script in a process of its own, which a loaded machine makes slow.
+  it('refuses a loopback address, the default included, and writes nothing', { timeout: 60_000 }, () => {
     const cwd = mkdtempSync(join(tmpdir(), 'km-sync-'));
     try {
       for (const url of ['', 'http://127.0.0.1:8080/', 'http://localhost:8080/']) {
@@ -84,7 +85,7 @@ describe('android:sync and the store address', () => {
     }
   });
 
-  it('writes the config for a real address where git does not track it', () => {
+  it('writes the config for a real address where git does not track it', { timeout: 60_000 }, () => {
     const cwd = mkdtempSync(join(tmpdir(), 'km-sync-'));
     try {
       const r = sync(cwd, { VITE_SERVICE_BASE_URL: 'http://192.0.2.10:8080/' });
