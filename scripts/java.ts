@@ -152,8 +152,8 @@ if (process.argv[1]?.endsWith('java.ts')) {
         JUNIT,
         '-cp',
         classpath,
-        '--select-package',
-        'br.com.kelvora.miradu',
+        // JUnit's own selectors, when given (--select-class, --select-method), run those alone.
+        ...(process.argv.length > 2 ? process.argv.slice(2) : ['--select-package', 'br.com.kelvora.miradu']),
         '--disable-banner',
         '--details=tree',
       ],
