@@ -108,6 +108,8 @@ const RING_BOX_SX = {
   m: `${RING_MARGIN}px`,
   boxSizing: 'border-box',
   flexShrink: 0,
+  // Of a fixed size: what changes inside it is laid out and painted without the rest of the page.
+  contain: 'strict',
 } as const;
 const RING_AREA_SX = {
   position: 'relative',
@@ -125,6 +127,13 @@ const RING_CANVAS_STYLE = canvasStyle(RING_CANVAS);
 const valueNow = ({ progress, completed }: State) => String(completed ? 100 : Math.trunc(progress));
 const valueText = ({ progress, completed }: State) =>
   completed ? 'Download concluído' : `${Math.trunc(progress)}%`;
+
+function setText(el: HTMLElement | null, text: string) {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+function setAttribute(el: HTMLElement | null, name: string, value: string) {
+  if (el && el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
 
 /**
  * The ring with its centre. A report's new share is painted straight onto the canvas and the
@@ -148,9 +157,11 @@ const ProgressView = memo(function ProgressView({ progress }: { progress: Progre
           new ProgressPainter(TRACK_COLOR, PROGRESS_COLOR, state.progress, 20),
           RING_CANVAS,
         );
-      if (text.current) text.current.textContent = getProgressText(state.progress);
-      box.current?.setAttribute('aria-valuenow', valueNow(state));
-      box.current?.setAttribute('aria-valuetext', valueText(state));
+      // Written only when they change, a hundred times a download at most: each change of the
+      // text lays the ring out again.
+      setText(text.current, getProgressText(state.progress));
+      setAttribute(box.current, 'aria-valuenow', valueNow(state));
+      setAttribute(box.current, 'aria-valuetext', valueText(state));
       if (state.completed) setCompleted(true);
     };
     draw();
