@@ -16,9 +16,10 @@ import { androidHttpStack } from './http.android.ts';
 let net: JvmNet;
 let store: TestStore;
 let dir: string;
+// The device is compiled first, which takes a while on a loaded machine.
 beforeAll(() => {
   net = new JvmNet({ networkSecurityConfig: networkSecurityConfig('http://127.0.0.1/') });
-});
+}, 180_000);
 afterAll(() => net.close());
 beforeEach(async () => {
   store = await startTestStore();

@@ -1,7 +1,7 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { MAX_REDIRECTS, REDIRECTS, httpTarget, type HttpReply, type HttpStack } from './http.ts';
 
-/** A report of the native transfer: one written piece. */
+/** A report of the native transfer: the count of bytes written so far. */
 export interface NetReport {
   id: string;
   received: number;
@@ -46,8 +46,9 @@ function fromBase64(text: string): Uint8Array {
  * its exact bytes, and reads as anywhere else; its redirects are followed here, five at most. A
  * download runs natively into its file, with the algorithm of every other stack: the plugin
  * writes piece after piece, at most a small window ahead of the reports this page has handled,
- * and the page hands each report on in order. A refused report stops the transfer and the file
- * is cut back to that report's count, which is the file a strictly ordered transfer leaves.
+ * each report covering what was written since the last, and the page hands each on in order.
+ * A refused report stops the transfer and the file is cut back to that report's count, which is
+ * the file a strictly ordered transfer leaves.
  */
 export function androidHttpStack(net: NetPlugin = Net): HttpStack {
   const handlers = new Map<string, (report: NetReport) => void>();
