@@ -270,9 +270,11 @@ async function main() {
         nodeFloor.push(curl / floor);
         nodeToFloor.push(floor / own);
       }
-      figure('Node client against curl, 1 GiB', '×', nodeRatios, { atLeast: 0.8 });
+      // Against its own floor: node:http's own reading is the ceiling of any Node client (half of
+      // curl's speed on a tmpfs), and the Node client serves check-store alone.
+      figure('Node client against curl, 1 GiB', '×', nodeRatios);
       figure('bare node:http read, each piece written at once, against curl (the floor)', '×', nodeFloor);
-      figure('Node client against that floor', '×', nodeToFloor);
+      figure('Node client against that floor', '×', nodeToFloor, { atLeast: 0.8 });
     }
 
     if (wants('chromium') || wants('android')) {

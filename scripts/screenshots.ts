@@ -3,6 +3,9 @@
 import { execFileSync } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+import { Readable, Transform } from 'node:stream';
 import { chromium, type Page } from 'playwright';
 import { loadCatalog } from '../store/catalog.ts';
 import { ensureSamplePackages } from '../store/samples.ts';
@@ -19,11 +22,73 @@ const arrangements = [
   { name: 'tv', viewport: { width: 960, height: 540 } },
 ];
 
+/**
+ * Taken once the page has settled, so that a picture changes only when the look does: the fonts
+ * loaded, every image decoded, no animation running but endless ones (a focus ripple's pulse, the
+ * wait glyph), and none begun for ten frames; the endless ones are then held at their start.
+ */
 async function shoot(page: Page, name: string) {
-  await page.waitForTimeout(400); // the page transition
-  await page.screenshot({ path: join(OUT, `${name}.png`) });
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForFunction(
+    () => {
+      const endless = (a: Animation) => a.effect?.getComputedTiming().iterations === Infinity;
+      const animations = document.getAnimations();
+      const quiet =
+        [...document.images].every((i) => i.complete) &&
+        animations.every((a) => a.playState !== 'running' || endless(a));
+      const seen = window as unknown as { lastCount?: number; quietFrames?: number };
+      if (!quiet || animations.length !== seen.lastCount) {
+        seen.lastCount = animations.length;
+        seen.quietFrames = 0;
+        return false;
+      }
+      seen.quietFrames = (seen.quietFrames ?? 0) + 1;
+      if (seen.quietFrames < 10) return false;
+      for (const a of animations)
+        if (endless(a)) {
+          a.pause();
+          a.currentTime = 0;
+        }
+      return true;
+    },
+    undefined,
+    { polling: 'raf' },
+  );
+  await page.screenshot({ path: join(OUT, `${name}.png`), animations: 'disabled' });
   console.log(`${OUT}/${name}.png`);
 }
+
+// The download held at a fixed share of its bytes until let go, so that its picture shows the
+// same ring each time.
+const HELD_SHARE = 0.42;
+let letGo = () => {};
+const holdDownload: FastifyPluginAsync = fp(async (app) => {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!request.url.startsWith('/packages/') || !(payload instanceof Readable)) return payload;
+    const hold = Math.round(Number(reply.getHeader('content-length')) * HELD_SHARE);
+    let passed = 0;
+    let released = false;
+    let waiting: (() => void) | undefined;
+    letGo = () => {
+      released = true;
+      waiting?.();
+    };
+    return payload.pipe(
+      new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          if (released || passed + chunk.length <= hold) {
+            passed += chunk.length;
+            return done(null, chunk);
+          }
+          const now = chunk.subarray(0, hold - passed);
+          passed = hold;
+          if (now.length > 0) this.push(now);
+          waiting = () => done(null, chunk.subarray(now.length));
+        },
+      }),
+    );
+  });
+});
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error(chromiumHelp());
@@ -33,13 +98,12 @@ execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', 'dist-sh
 });
 const catalog = await loadCatalog('store/catalog.json');
 await ensureSamplePackages(catalog, 'store/files');
-// Slow enough to catch the ring part way.
 const store = await start({
   port: PORT,
   catalog,
   filesDir: 'store/files',
   appDir: 'dist-shots',
-  throttle: 4 << 20,
+  plugins: [holdDownload],
   log: () => {},
 });
 const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
@@ -62,10 +126,12 @@ try {
     await page.getByRole('button', { name: 'Baixar Agenda do Bairro' }).click();
     const ring = page.getByRole('progressbar');
     await page.waitForFunction(
-      () => Number(document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')) >= 40,
+      (share) =>
+        Number(document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')) === share,
+      Math.round(HELD_SHARE * 100),
     );
-    await page.screenshot({ path: join(OUT, `download-${name}.png`) });
-    console.log(`${OUT}/download-${name}.png`);
+    await shoot(page, `download-${name}`);
+    letGo();
     await ring.getByRole('img', { name: 'Download concluído' }).waitFor({ timeout: 30_000 });
     await shoot(page, `concluido-${name}`);
     await page.goto(store.url);
