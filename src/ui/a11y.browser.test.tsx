@@ -83,7 +83,7 @@ for (const [name, width, height] of [
     });
 
     for (const [state, code, text] of [
-      ['empty market', 'vazia', 'Não há dados a serem exibidos.'],
+      ['empty market', '2469', 'Não há dados a serem exibidos.'],
       ['welcome page', '7358', 'Bem vindo ao Kelvora Miradu!'],
     ] as const) {
       it(state, async () => {

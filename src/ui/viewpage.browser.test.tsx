@@ -88,7 +88,7 @@ describe('market page', () => {
   }
 
   it('shows the no-data text for an empty list, at 20 in landscape and the default style in portrait', async () => {
-    await open('vazia');
+    await open('2469');
     const text = page.getByText('Não há dados a serem exibidos.');
     await expect.element(text).toBeVisible();
     expect(getComputedStyle(text.element()).fontSize).toBe('20px');
