@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { promisify, stripVTControlCharacters } from 'node:util';
 import { CatalogError, checkCatalog, missingFiles, watchCatalog } from './catalog.ts';
 import { makeFilesDir, packageBytes, startTestStore, testCatalog, type TestStore } from './fixture.ts';
 import { readStoreSettings } from './settings.ts';
@@ -613,12 +613,15 @@ describe('settings and npm start', () => {
     const child = npmRun(['run', 'dev'], {
       env: { ...process.env, PORT: String(port), DEV_PORT: String(devPort), VITE_SERVICE_BASE_URL: '' },
     });
-    let out = '';
-    child.stdout.on('data', (d) => (out += String(d)));
-    child.stderr.on('data', (d) => (out += String(d)));
+    let raw = '';
+    child.stdout.on('data', (d) => (raw += String(d)));
+    child.stderr.on('data', (d) => (raw += String(d)));
+    // Vite colours its banner where CI is set, even without a terminal.
+    const text = () => stripVTControlCharacters(raw);
     const open = `npm run dev: open http://localhost:${devPort}/`;
     try {
-      await expect.poll(() => out, { timeout: 30_000 }).toContain(open);
+      await expect.poll(text, { timeout: 30_000 }).toContain(open);
+      const out = text();
       // Both banners come before it: the store's own address (404 in dev) and Vite's.
       expect(out.indexOf(open)).toBeGreaterThan(out.indexOf('store: open http://127.0.0.1:'));
       expect(out.indexOf(open)).toBeGreaterThan(out.search(/Local:\s+http/));
