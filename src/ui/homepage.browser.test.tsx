@@ -127,12 +127,15 @@ describe('access-code page submissions', () => {
   });
 
   it('keeps the access-code page beneath when the market page replaces an alert bar', async () => {
-    await store.setFaults({ markets: { delaysMs: [300] } });
+    // The lookup answers late enough for the alert to come first, even on a busy machine.
+    await store.setFaults({ markets: { delaysMs: [1500] } });
     const { stack } = await open();
     await submit('1234');
     await field().fill('');
     await userEvent.keyboard('{Enter}'); // raises the alert while the lookup is out
-    await until(() => document.querySelector('h1')?.textContent === 'Loja de Teste', 3000);
+    await until(() => alertText().includes('O código não pode ser vazio!'), 1500, 'empty-code alert');
+    expect(document.querySelector('h1')).toBeNull();
+    await until(() => document.querySelector('h1')?.textContent === 'Loja de Teste', 5000);
     await transitionsDone();
     const pages = stack.live().filter((e) => e.kind === 'page');
     expect(pages).toHaveLength(2);
@@ -140,12 +143,13 @@ describe('access-code page submissions', () => {
 
   it('works again when it comes back from beneath the page that replaced an alert bar', async () => {
     // The first lookup answers late, while the empty-code alert shows.
-    await store.setFaults({ markets: { delaysMs: [300, 0] } });
+    await store.setFaults({ markets: { delaysMs: [1500, 0] } });
     const { stack } = await open();
     await submit('1234');
     await field().fill('');
     await userEvent.keyboard('{Enter}'); // the alert bar, then the market page in its place
-    await until(() => document.querySelector('h1')?.textContent === 'Loja de Teste', 3000);
+    await until(() => alertText().includes('O código não pode ser vazio!'), 1500, 'empty-code alert');
+    await until(() => document.querySelector('h1')?.textContent === 'Loja de Teste', 5000);
     await until(() => stack.live().filter((e) => e.kind === 'page').length === 2, 2000, 'page beneath');
     expect(stack.pop()).toBe(true);
     await until(() => !document.querySelector('h1'), 2000, 'back on the access-code page');
