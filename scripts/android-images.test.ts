@@ -6,6 +6,12 @@ import { ANDROID_IMAGES, DENSITIES, type AndroidImage } from './android-images.t
 
 const RES = 'android/app/src/main/res';
 const read = (image: AndroidImage) => PNG.sync.read(readFileSync(image.file));
+/** Width and height from the PNG's header, without decoding its pixels. */
+function size(file: string): { w: number; h: number } {
+  const b = readFileSync(file);
+  expect(b.subarray(12, 16).toString('latin1'), file).toBe('IHDR');
+  return { w: b.readUInt32BE(16), h: b.readUInt32BE(20) };
+}
 const of = (kind: AndroidImage['kind']) => ANDROID_IMAGES.filter((i) => i.kind === kind);
 
 /** The pixel at (x, y) as [r, g, b, a]. */
@@ -27,13 +33,14 @@ function coloured(png: PNG, x0: number, y0: number, x1: number, y1: number): num
   return n / all;
 }
 
-describe("the Android app's images", () => {
+// Decoding every density's PNGs takes seconds on a busy machine.
+describe("the Android app's images", { timeout: 30_000 }, () => {
   it('each is a PNG of its size at its density', () => {
     const wrong = ANDROID_IMAGES.flatMap((image) => {
-      const png = read(image);
-      return png.width === image.px.w && png.height === image.px.h
+      const { w, h } = size(image.file);
+      return w === image.px.w && h === image.px.h
         ? []
-        : [`${image.file}: ${png.width}×${png.height}, not ${image.px.w}×${image.px.h}`];
+        : [`${image.file}: ${w}×${h}, not ${image.px.w}×${image.px.h}`];
     });
     expect(wrong).toEqual([]);
   });
