@@ -206,22 +206,27 @@ describe('the plugin as a device runs it', () => {
     },
   );
 
-  it('a page load ends the transfers of the page that was: their reports would fall nowhere', async () => {
-    const { url, server } = await zeros(64 * 2 ** 20);
-    const own = new JvmNet({ networkSecurityConfig: networkSecurityConfig('http://127.0.0.1/') });
-    try {
-      let reported = 0;
-      // A page that never answers, then is loaded again.
-      await own.addListener('report', () => void reported++);
-      const download = own.download({ id: '1', url, path: join(dir, 'reset.apk') });
-      await expect.poll(() => reported).toBeGreaterThan(0);
-      own.native.reset();
-      await expect(download).rejects.toMatchObject({ code: 'cancelled' });
-      expect(own.native.crashes).toEqual([]);
-    } finally {
-      own.close();
-      server.closeAllConnections();
-      server.close();
-    }
-  });
+  it(
+    'a page load ends the transfers of the page that was: their reports would fall nowhere',
+    { timeout: 120_000 },
+    async () => {
+      const { url, server } = await zeros(64 * 2 ** 20);
+      const own = new JvmNet({ networkSecurityConfig: networkSecurityConfig('http://127.0.0.1/') });
+      try {
+        let reported = 0;
+        // A page that never answers, then is loaded again.
+        await own.addListener('report', () => void reported++);
+        const download = own.download({ id: '1', url, path: join(dir, 'reset.apk') });
+        // A JVM of its own, which starts slowly on a loaded machine.
+        await expect.poll(() => reported, { timeout: 60_000 }).toBeGreaterThan(0);
+        own.native.reset();
+        await expect(download).rejects.toMatchObject({ code: 'cancelled' });
+        expect(own.native.crashes).toEqual([]);
+      } finally {
+        own.close();
+        server.closeAllConnections();
+        server.close();
+      }
+    },
+  );
 });
