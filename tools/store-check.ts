@@ -277,16 +277,22 @@ export async function checkStore(options: CheckOptions): Promise<Report> {
   // The operator named this address: a store checked on this machine may serve its own files.
   const ownHost = service.hostname.replace(/^\[(.*)\]$/, '$1');
   const ownExempt = isIP(ownHost) !== 0 || ownHost === 'localhost';
-  const checkAddress: NodeStackOptions['checkAddress'] = options.allowPrivate
-    ? undefined
-    : (target, address) => {
-        if (ownExempt && target.origin === service.origin) return;
-        const kind = privateKind(address);
-        if (kind !== undefined) throw new PrivateAddress(target, address, kind);
-      };
+  const guard =
+    (exempt: boolean): NodeStackOptions['checkAddress'] =>
+    (target, address) => {
+      if (options.allowPrivate || (exempt && target.origin === service.origin)) return;
+      const kind = privateKind(address);
+      if (kind !== undefined) throw new PrivateAddress(target, address, kind);
+    };
+  // Links and the files the check fetches whole: the service's own origin only where the
+  // operator gave it as an address, so that no name can be made to resolve elsewhere later.
+  const checkAddress = guard(ownExempt);
   const stackWith = (extra: Omit<NodeStackOptions, 'checkAddress'> = {}, headers?: Record<string, string>) =>
     readingStack(nodeHttpStack({ checkAddress, ...extra }), android, timeoutMs, headers);
   const stack = stackWith();
+  // The lookups go to the service the operator named, by whatever name; a redirect elsewhere is
+  // judged as a link is.
+  const formStack = readingStack(nodeHttpStack({ checkAddress: guard(true) }), android, timeoutMs);
   const cleartext = cleartextHosts(networkSecurityConfig(options.service, options.cleartextHosts ?? []));
   const codes: CodeFinding[] = [];
   let unreachable = false;
@@ -326,7 +332,7 @@ export async function checkStore(options: CheckOptions): Promise<Report> {
     const url = reachable(f);
     if (!url) return f;
     if (url.protocol === 'http:') f.notes.push('http, not https');
-    const hops: URL[] = [];
+    const hops: URL[] = [url];
     try {
       const reply = await stackWith({ onReply: (u) => hops.push(u) }).get(url.href);
       f.status = reply.status;
@@ -406,6 +412,12 @@ export async function checkStore(options: CheckOptions): Promise<Report> {
       { onReply: (u, _status, headers) => hops.push({ url: u, headers }) },
       browserCors ? { Origin: pageOrigin } : undefined,
     );
+    const blocked = (u: URL) =>
+      `http (${u.host}) from an https page: the browser blocks it (mixed content) and ${RING_EMPTY}`;
+    if (mixed([url])) {
+      f.problems.push(blocked(url));
+      return f;
+    }
     try {
       // A GET of the first bytes, the very request the app makes, followed as the app follows it.
       const reply = await probe.get(url.href);
@@ -415,9 +427,7 @@ export async function checkStore(options: CheckOptions): Promise<Report> {
       await reply.cancel();
       const insecure = mixed(hops.map((h) => h.url));
       if (insecure) {
-        f.problems.push(
-          `http (${insecure.host}) from an https page: the browser blocks it (mixed content) and ${RING_EMPTY}`,
-        );
+        f.problems.push(blocked(insecure));
         return f;
       }
       if (reply.status < 200 || reply.status > 299) {
@@ -557,7 +567,7 @@ export async function checkStore(options: CheckOptions): Promise<Report> {
       continue;
     }
     say(`code ${code}: market lookup`);
-    const lookup = await readForm(stack, `${options.service}public/getmarkets.php`, 'code', code);
+    const lookup = await readForm(formStack, `${options.service}public/getmarkets.php`, 'code', code);
     finding.lookup = lookup.finding;
     if (lookup.finding.status === 429) finding.lookup.limited = true;
     if (lookup.unreachable) {
@@ -579,7 +589,7 @@ export async function checkStore(options: CheckOptions): Promise<Report> {
     }
 
     say(`code ${code}: app list`);
-    const got = await readForm(stack, `${options.service}public/getapks.php`, 'id', code);
+    const got = await readForm(formStack, `${options.service}public/getapks.php`, 'id', code);
     const list: CodeFinding['list'] = { ...got.finding, entries: [] };
     finding.list = list;
     let items: JsonValue[] | undefined;
