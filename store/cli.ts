@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { CatalogError, loadCatalog, missingFiles } from './catalog.ts';
-import { PublishError, addApp, prune, removeApp, removeMarket, renameCode } from './publish.ts';
+import { PublishError, addApp, prune, readCatalog, removeApp, removeMarket, renameCode } from './publish.ts';
 import { escaped } from './text.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -84,7 +84,7 @@ async function main() {
     return;
   }
   if (command === 'list') {
-    const catalog = await loadCatalog(catalogPath);
+    const catalog = await readCatalog(catalogPath);
     for (const [code, market] of Object.entries(catalog.markets)) {
       say(`${code}  ${market.name} (${market.apps.length} apps)`);
       for (const app of market.apps)

@@ -218,7 +218,7 @@ describe('npm run store -- add', { timeout: 30_000 }, () => {
     await rm(catalog);
     const missing = join(catalog, '..', 'new', 'catalog.json');
     await expect(addApp(missing, files, { apk: apks.full, code: '1', by: 'x', market: 'M' })).rejects.toThrow(
-      /no catalogue at .*give --create/,
+      /no catalogue at .*--create/,
     );
     await addApp(missing, join(files, 'deeper'), {
       apk: apks.full,

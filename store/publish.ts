@@ -69,7 +69,7 @@ function checkName(name: string, what: string) {
 }
 
 /** The catalogue, or what to start with when there is none. */
-async function readCatalog(path: string, create = false): Promise<Catalog> {
+export async function readCatalog(path: string, create = false): Promise<Catalog> {
   const there = await stat(path).then(
     () => true,
     () => false,
@@ -77,7 +77,7 @@ async function readCatalog(path: string, create = false): Promise<Catalog> {
   if (!there) {
     if (create) return { markets: {} };
     throw new PublishError(
-      `there is no catalogue at ${path}: give --create to start an empty one there, or copy store/catalog.json there as a start`,
+      `there is no catalogue at ${path}: start one with npm run store -- add <package> --code <code> --market <name> --by <name> --create, or copy store/catalog.json there`,
     );
   }
   return loadCatalog(path);
