@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { deflateRawSync } from 'node:zlib';
 import { readApk } from './apk.ts';
-import { loadCatalog, type Catalog } from './catalog.ts';
+import { checkCatalog, loadCatalog, missingFiles, type Catalog } from './catalog.ts';
 import { addApp, prune, removeApp, removeMarket, renameCode, saveCatalog } from './publish.ts';
 import { start } from './server.ts';
 import { buildApk, entriesOf, png, zipOf } from './testing/apk.ts';
@@ -513,6 +513,23 @@ describe('markets, codes and output', { timeout: 30_000 }, () => {
     const missing = await failed(cli(['add', join(work, 'nothing.apk'), '--code', '1']));
     expect(missing.code).toBe(2);
   }, 60_000);
+
+  it("escapes a catalogue's texts in the store's own warnings and refusals", async () => {
+    const app = { name: 'A', username: 'u', package: 'a\x1b[2J.apk', icon: '' };
+    const [line] = await missingFiles(
+      checkCatalog({ markets: { '1': { name: 'Loja', apps: [app] } } }),
+      files,
+    );
+    expect(line).toContain('no package a\\u{1b}[2J.apk');
+    const refusal = (() => {
+      try {
+        checkCatalog({ markets: { '1': { name: 'Loja', apps: [{ ...app, package: '../\x1b]0;x\x07' }] } } });
+      } catch (e) {
+        return (e as Error).message;
+      }
+    })();
+    expect(refusal).toContain('"package" must be a file name: "../\\u{1b}]0;x\\u{7}"');
+  });
 
   it('shows a package id with a control character as an escape', async () => {
     const real = await entriesOf(apks.full);
