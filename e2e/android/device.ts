@@ -13,6 +13,7 @@ import { dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node
 import { pipeline } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import type { Page } from '@playwright/test';
+import { literal, playwrightTransport, type Answer, type HeldRequest, type WebViewTransport } from './transport.ts';
 import type { CapacitorConfig } from '@capacitor/cli';
 import { cleartextHosts, nativeHeaders } from '../../tools/android-native.ts';
 import { localhostCertificate } from './tls.ts';
@@ -202,6 +203,11 @@ export interface DeviceOptions {
   trustStore?: string;
   /** The system WebView; its version is in the user agent and decides what the bridge loads. */
   webView?: WebViewInstall;
+  /**
+   * How the app's origin is served: by a https server of its own on a port (the default), or
+   * from the held requests alone, at https://localhost itself.
+   */
+  localServer?: 'socket' | 'intercept';
   /** The screen and its system bars, which decide the WebView's frame. */
   screen?: DeviceScreen;
 }
@@ -224,10 +230,10 @@ export class Device {
   readonly log: string[] = [];
   private listeners: { callbackId: string; pluginId: string; eventName: string }[] = [];
   private queues = new Map<string, Promise<void>>();
-  private page: Page | undefined;
-  private server: Server | undefined;
+  private page: WebViewTransport | undefined;
   private readonly network: Network;
   private native: NativeSide | undefined;
+  private server: Server | undefined;
   private events = Promise.resolve();
   origin = '';
   /** What the page last told KeysPlugin: an editable has the focus. */
@@ -250,15 +256,27 @@ export class Device {
     return join(this.options.externalDir, inside);
   }
 
-  async start(page: Page) {
+  /** Starts the device in front of a Playwright page, or of any other transport to a browser. */
+  async start(target: Page | WebViewTransport) {
+    const page = 'exposeBinding' in target ? await playwrightTransport(target) : target;
     this.page = page;
-    const { key, cert } = localhostCertificate();
-    this.server = createServer({ key, cert }, (req, res) => {
-      const url = new URL(req.url ?? '/', 'https://localhost');
-      void this.serveAsset(url.pathname, res);
-    });
-    await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r));
-    this.origin = `https://localhost:${(this.server.address() as AddressInfo).port}`;
+    if (this.options.localServer === 'intercept') {
+      // As WebViewLocalServer does, from shouldInterceptRequest: no socket and no certificate,
+      // which a headless Chromium 64 cannot be told to accept while it holds requests.
+      this.origin = 'https://localhost';
+      await page.route(
+        (url) => url.startsWith(`${this.origin}/`),
+        (request) => this.serveAsset(new URL(request.url).pathname),
+      );
+    } else {
+      const { key, cert } = localhostCertificate();
+      this.server = createServer({ key, cert }, (req, res) => {
+        const url = new URL(req.url ?? '/', 'https://localhost');
+        void this.serveAsset(url.pathname).then((a) => res.writeHead(a.status, a.headers).end(a.body));
+      });
+      await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r));
+      this.origin = `https://localhost:${(this.server.address() as AddressInfo).port}`;
+    }
     // The app's own plugin runs natively, as on a device; its answers and events reach the page in
     // the order it sent them.
     this.native = new NativeSide({
@@ -270,29 +288,25 @@ export class Device {
       this.events = this.events.then(() => this.reply(m));
     });
     // Each new document is a page load: the bridge drops its saved calls and every listener.
-    await page.exposeBinding('__pageStarted', () => {
+    await page.expose('__pageStarted', () => {
       this.listeners = [];
       this.native?.reset();
     });
-    await page.route(`${this.origin}/_capacitor_http_interceptor_*`, (route) => this.intercept(route));
+    const interceptor = `${this.origin}/_capacitor_http_interceptor_`;
+    await page.route((url) => url.startsWith(interceptor), (request) => this.intercept(request));
     // Whatever the page logs, values included, as a device log would keep it.
-    page.on('console', (m) => {
-      void Promise.all(m.args().map((a) => a.jsonValue().catch(() => ''))).then((values) =>
-        this.log.push(`${m.text()} ${JSON.stringify(values)}`),
-      );
-    });
-    await page.exposeBinding('__nativeCall', (_source, message: string) => this.receive(message));
-    await page.addInitScript({ content: injectedScript(this.options.config, this.origin) });
+    page.onConsole((text, values) => this.log.push(`${text} ${JSON.stringify(values)}`));
+    await page.expose('__nativeCall', (message) => this.receive(message));
+    await page.atDocumentStart(injectedScript(this.options.config, this.origin));
     await this.allowWebViewLoads(page);
-    const cdp = await page.context().newCDPSession(page);
     const { webView, screen } = this.options;
-    if (webView) await cdp.send('Emulation.setUserAgentOverride', { userAgent: webViewUserAgent(webView) });
+    if (webView) await page.send('Emulation.setUserAgentOverride', { userAgent: webViewUserAgent(webView) });
     if (screen) {
       this.frame = webViewFrame(this.options.config, screen);
-      await page.setViewportSize({ width: this.frame.width, height: this.frame.height });
+      await page.setViewport(this.frame.width, this.frame.height);
     }
     this.keys = new RemoteKeys(
-      (method, params) => cdp.send(method as 'Input.dispatchKeyEvent', params as never),
+      (method, params) => page.send(method, params as Record<string, unknown>),
       (expression) => page.evaluate(expression),
       () => this.editing,
     );
@@ -323,36 +337,39 @@ export class Device {
   async back() {
     const page = this.page!;
     const mine = this.listeners.filter((l) => l.pluginId === 'App' && l.eventName === 'backButton');
-    const canGoBack = await page.evaluate(() => history.length > 1);
+    const canGoBack = await page.canGoBack();
     if (mine.length === 0) {
       if (canGoBack) await page.goBack();
       return;
     }
     for (const l of mine)
       await this.reply({ callbackId: l.callbackId, pluginId: 'App', methodName: 'addListener', success: true, data: { canGoBack }, save: true });
-    await page.evaluate(() => (window as unknown as { Capacitor: { triggerEvent?: (e: string, t: string) => void } }).Capacitor.triggerEvent?.('backbutton', 'document'));
+    await page.evaluate(`window.Capacitor.triggerEvent && window.Capacitor.triggerEvent('backbutton', 'document')`);
   }
 
   // ------------------------------------------------------------ the WebView's resource loading
 
   /** The page's own loads of other origins (icons): cleartext only where the config allows it. */
-  private async allowWebViewLoads(page: Page) {
-    await page.route(/^http:\/\//, (route) => {
-      const host = new URL(route.request().url()).hostname;
-      const hosts = cleartextHosts(this.options.networkSecurityConfig);
-      return hosts.has('*') || hosts.has(host) ? route.continue() : route.abort('blockedbyclient');
-    });
+  private async allowWebViewLoads(page: WebViewTransport) {
+    await page.route(
+      (url) => url.startsWith('http://'),
+      async (request) => {
+        const host = new URL(request.url).hostname;
+        const hosts = cleartextHosts(this.options.networkSecurityConfig);
+        return hosts.has('*') || hosts.has(host) ? 'continue' : 'blocked';
+      },
+    );
   }
 
-  private async serveAsset(path: string, res: import('node:http').ServerResponse) {
+  private async serveAsset(path: string): Promise<Exclude<Answer, string>> {
     const file = resolve(this.options.appDir, '.' + (path === '/' ? '/index.html' : decodeURIComponent(path)));
     const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.woff2': 'font/woff2', '.woff': 'font/woff', '.svg': 'image/svg+xml', '.json': 'application/json' };
     try {
       if (!file.startsWith(resolve(this.options.appDir) + sep)) throw new Error('outside');
       const body = await readFile(file);
-      res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
+      return { status: 200, headers: { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }, body };
     } catch {
-      res.writeHead(404).end();
+      return { status: 404, headers: {}, body: Buffer.alloc(0) };
     }
   }
 
@@ -363,27 +380,26 @@ export class Device {
    * load fails); on a 200 the loader sets Content-Length to the stream's available() first, 0
    * before any byte is read, then adds every header of the proxy's map, duplicates included.
    */
-  private async intercept(route: import('@playwright/test').Route) {
-    const request = route.request();
-    const target = new URL(request.url()).searchParams.get('u') ?? '';
+  private async intercept(request: HeldRequest): Promise<Answer> {
+    const target = new URL(request.url).searchParams.get('u') ?? '';
     this.proxied.push(target);
     const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(await request.allHeaders())) {
+    for (const [name, value] of Object.entries(request.headers)) {
       if (/^(host|connection|accept-encoding|content-length)$/i.test(name)) continue;
       headers[name] = value;
     }
     let upstream: NativeResponse;
     let body: Uint8Array;
     try {
-      upstream = await this.network.send(target, { method: request.method(), headers, followRedirects: true });
+      upstream = await this.network.send(target, { method: request.method, headers, followRedirects: true });
       body = await readAll(upstream.body);
     } catch {
-      return route.abort('failed');
+      return 'failed';
     }
     const status = upstream.res.statusCode ?? 200;
-    if (status >= 300 && status <= 399) return route.abort('failed');
+    if (status >= 300 && status <= 399) return 'failed';
     const head = webViewReplyHead(status, nativeHeaders(upstream.headers));
-    await route.fulfill({ status, headers: head, body: Buffer.from(body) });
+    return { status, headers: head, body: Buffer.from(body) };
   }
 
   // ------------------------------------------------------------ the bridge
@@ -433,9 +449,7 @@ export class Device {
 
   private async reply(result: object) {
     // The native side evaluates window.Capacitor.fromNative(...) in the page.
-    await this.page
-      ?.evaluate((r) => (window as unknown as { Capacitor: { fromNative(r: unknown): void } }).Capacitor.fromNative(r), result)
-      .catch(() => {});
+    await this.page?.evaluate(`window.Capacitor.fromNative(${literal(result)})`).catch(() => {});
   }
 
   private async plugin(pluginId: string, method: string, o: Options): Promise<unknown> {
