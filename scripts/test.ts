@@ -1,5 +1,5 @@
 // npm test: type-check, lint, Node tests, browser tests, the build's check against the oldest
-// engine, end-to-end tests; stops at the first failure.
+// engine, end-to-end tests (today's Chromium and real old ones); stops at the first failure.
 import { spawnSync } from 'node:child_process';
 import { chromiumHelp, findChromium } from './chromium.ts';
 import { E2E_BASE_URL } from '../e2e/settings.ts';
@@ -18,7 +18,9 @@ const steps: [string, string[]][] = [
   ['Node and browser tests', ['vitest', 'run']],
   ['check of the build against the oldest engine', ['tsx', 'scripts/check-build.ts']],
   ['Java tests of the Android transfer', ['tsx', 'scripts/java.ts']],
-  // Playwright builds the app for them first (e2e/build.ts).
+  // The first run unpacks them (about 360 MB) into a cache outside the checkout.
+  ['old Chromium engines (64, 74, 83) for the end-to-end tests', ['tsx', 'scripts/old-engines.ts']],
+  // Playwright builds the app for them first (e2e/build.ts); e2e/engines/ drives the old engines.
   ['end-to-end tests', ['playwright', 'test']],
 ];
 

@@ -43,24 +43,14 @@ async function httpsPackages(store: TestStore) {
   };
 }
 
-// What a WebView of Chrome 87, the oldest the app claims, does not have.
-const LATER_APIS = `
-  for (const [owner, name] of [
-    [AbortSignal.prototype, 'throwIfAborted'], [AbortSignal, 'timeout'], [AbortSignal, 'any'],
-    [globalThis, 'structuredClone'], [Array.prototype, 'at'], [Object, 'hasOwn'],
-    [Array.prototype, 'findLast'], [Promise, 'withResolvers'], [Uint8Array.prototype, 'toBase64'],
-    [Uint8Array, 'fromBase64'],
-  ]) delete owner[name];`;
-
-const test = base.extend<{ device: Device; externalDir: string; cleartext: string[]; oldWebView: boolean }>({
+const test = base.extend<{ device: Device; externalDir: string; cleartext: string[] }>({
   cleartext: [[], { option: true }],
-  oldWebView: [false, { option: true }],
   externalDir: async ({}, use) => {
     const dir = await mkdtemp(join(tmpdir(), 'km-external-'));
     await use(dir);
     await rm(dir, { recursive: true, force: true });
   },
-  device: async ({ page, externalDir, cleartext, oldWebView }, use) => {
+  device: async ({ page, externalDir, cleartext }, use) => {
     const device = new Device({
       appDir: resolve('dist-e2e'),
       externalDir,
@@ -70,7 +60,6 @@ const test = base.extend<{ device: Device; externalDir: string; cleartext: strin
       hosts: HOSTS,
       trustStore,
     });
-    if (oldWebView) await page.addInitScript({ content: LATER_APIS });
     await device.start(page);
     await page.goto(device.origin);
     await use(device);
@@ -195,30 +184,8 @@ const cases: {
   name: string;
   faults?: Faults;
   cleartext?: string[];
-  oldWebView?: boolean;
   run: (road: Road) => Promise<void>;
 }[] = [
-  {
-    name: "on the oldest WebView claimed (Chrome 87's APIs, no :has()): the road, and the D-pad's focus mark",
-    oldWebView: true,
-    async run(road) {
-      const { page, device } = road;
-      expect(await page.evaluate(() => typeof AbortSignal.prototype.throwIfAborted)).toBe('undefined');
-      await openMarket(road);
-      // The card's focus mark, drawn without :has(), after a move of the D-pad.
-      await page.keyboard.press('ArrowDown');
-      await page.keyboard.press('ArrowUp');
-      const card = page.getByRole('listitem').first().locator(':scope > *');
-      await expect.poll(() => card.evaluate((e) => getComputedStyle(e).outlineWidth)).toBe('5px');
-      const rules = await page.evaluate(() =>
-        [...document.styleSheets].flatMap((s) => [...s.cssRules].map((r) => r.cssText)).filter((t) => t.includes(':has(')),
-      );
-      expect(rules).toEqual([]);
-      await page.getByRole('button', { name: 'Baixar Médio' }).click();
-      await expect(ring(page).getByRole('img', { name: 'Download concluído' })).toBeVisible({ timeout: 10_000 });
-      await expect.poll(() => device.opened.length).toBe(1);
-    },
-  },
   {
     name: 'the whole road: the ring rises, the package lands whole, the installer gets it once',
     async run(road) {
@@ -411,7 +378,6 @@ const cases: {
 for (const c of cases) {
   test.describe(() => {
     if (c.cleartext) test.use({ cleartext: c.cleartext });
-    if (c.oldWebView) test.use({ oldWebView: true });
     test(c.name, async ({ page, device, store, externalDir }) => {
       if (c.faults) store.setFaults(c.faults);
       await c.run({ page, device, store, file: join(externalDir, FILE) });
