@@ -63,7 +63,7 @@ export async function engineBinary(engine: OldEngine): Promise<string> {
  * renderer never starts, as root or not (seen here as root and as nobody, with user namespaces
  * allowed). They only ever load the tests' own pages from this machine.
  */
-export const OLD_ENGINE_ARGS = ['--no-sandbox'];
+export const OLD_ENGINES_SANDBOXED = false;
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const started = Date.now();

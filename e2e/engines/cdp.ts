@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { CHROMIUM_ARGS } from '../../scripts/chromium.ts';
-import { OLD_ENGINE_ARGS } from '../../scripts/old-engines.ts';
 
 type Params = Record<string, unknown>;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -29,6 +28,8 @@ export interface LaunchOptions {
   height: number;
   /** Extra command-line switches. */
   args?: string[];
+  /** Chromium's sandbox off: as root, and always for the old builds (scripts/old-engines.ts). */
+  noSandbox?: boolean;
   /** Accept any certificate (the simulated device's https://localhost has one of the tests' own). */
   ignoreHttpsErrors?: boolean;
 }
@@ -47,7 +48,7 @@ export class Engine {
       binary,
       [
         ...CHROMIUM_ARGS,
-        ...OLD_ENGINE_ARGS,
+        ...(options.noSandbox ? ['--no-sandbox'] : []),
         '--headless',
         '--hide-scrollbars',
         '--mute-audio',

@@ -7,7 +7,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import config from '../../capacitor.config.ts';
 import { networkSecurityConfig } from '../../scripts/android-network.ts';
-import { engineBinary, OLD_ENGINES, type OldEngine } from '../../scripts/old-engines.ts';
+import {
+  engineBinary,
+  OLD_ENGINES,
+  OLD_ENGINES_SANDBOXED,
+  type OldEngine,
+} from '../../scripts/old-engines.ts';
 import { packageBytes } from '../../store/fixture.ts';
 import { Device, EXTERNAL_FILES } from '../android/device.ts';
 import { E2E_BASE_URL } from '../settings.ts';
@@ -24,6 +29,7 @@ const test = base.extend<{ oldEngine: OldEngine; engine: Engine; tab: CdpPage; d
     const engine = await Engine.launch(await engineBinary(oldEngine), {
       ...VIEWPORT,
       ignoreHttpsErrors: true,
+      noSandbox: !OLD_ENGINES_SANDBOXED,
     });
     await use(engine);
     await engine.close();
