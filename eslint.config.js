@@ -50,6 +50,7 @@ export default tseslint.config(
       'dist',
       'dist-e2e',
       'dist-bench',
+      'dist-first-render',
       'dist-shots',
       'android',
       'node_modules',
