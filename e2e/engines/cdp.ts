@@ -81,11 +81,14 @@ export class Engine {
       child.stderr!.resume();
       const http = browserUrl.replace(/^ws:\/\/([^/]+)\/.*$/, 'http://$1');
       const version = ((await (await fetch(`${http}/json/version`)).json()) as { Browser: string }).Browser;
-      const targets = (await (await fetch(`${http}/json/list`)).json()) as {
-        type: string;
-        webSocketDebuggerUrl: string;
-      }[];
-      const target = targets.find((t) => t.type === 'page');
+      // The first page may be listed a moment after the browser itself answers.
+      type Target = { type: string; webSocketDebuggerUrl: string };
+      let target: Target | undefined;
+      for (let tries = 0; !target && tries < 100; tries++) {
+        if (tries > 0) await new Promise((r) => setTimeout(r, 100));
+        const targets = (await (await fetch(`${http}/json/list`)).json()) as Target[];
+        target = targets.find((t) => t.type === 'page');
+      }
       if (!target) throw new Error(`${version} shows no page`);
       const page = await CdpPage.connect(target.webSocketDebuggerUrl);
       await Promise.all([page.send('Page.enable'), page.send('Runtime.enable')]);

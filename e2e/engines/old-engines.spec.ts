@@ -155,6 +155,8 @@ async function openMarket(page: CdpPage) {
 for (const oldEngine of OLD_ENGINES) {
   test.describe(`Chromium ${oldEngine.major}`, () => {
     test.use({ oldEngine });
+    // An engine of its own per test, on a shared machine: room beyond the usual minute.
+    test.describe.configure({ timeout: 120_000 });
 
     test('the browser road, seen: access page, alerts, market, D-pad, a card, the ring, welcome', async ({
       engine,
