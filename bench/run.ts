@@ -12,6 +12,7 @@ import { writeSamplePackage } from '../store/samples.ts';
 import { start } from '../store/server.ts';
 import { CHROMIUM_ARGS, chromiumHelp, findChromium } from '../scripts/chromium.ts';
 import {
+  STALLED,
   curlMs,
   hasNginx,
   inTurn,
@@ -225,6 +226,21 @@ async function main() {
       atMost: 16,
     });
     figure('200 downloads at once, intact', 'of 200', [s.intact], { atLeast: 200 });
+    figure(`store RSS with ${STALLED} downloads that read nothing`, 'MiB', [s.stalledRss / MiB], {
+      atMost: 512,
+    });
+    figure(
+      `store RSS growth for ${STALLED} downloads that read nothing, a download`,
+      'KiB',
+      [(s.stalledRss - s.idleRss) / STALLED / 1024],
+      { atMost: 192 },
+    );
+    figure(
+      `slowest of 50 lookups in turn with ${STALLED} downloads that read nothing`,
+      'ms',
+      [Math.max(...s.stalledLookupMs)],
+      { atMost: 50 },
+    );
   }
 
   const reference = await referenceServer(work, { kind: REFERENCE });

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { open, readFile, rm, writeFile } from 'node:fs/promises';
 import { userInfo } from 'node:os';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -139,6 +140,50 @@ export interface StoreFigures {
   rssBefore: number;
   rssAfter: number;
   intact: number;
+  /** The store's resident memory with STALLED downloads open that read nothing, and before them. */
+  stalledRss: number;
+  idleRss: number;
+  /** Lookup times while those downloads stay open, in ms. */
+  stalledLookupMs: number[];
+}
+
+/** Downloads held open by clients that read nothing after their first piece. */
+export const STALLED = 2000;
+
+/** Opens `count` downloads of `url` that each read one piece and then nothing. */
+async function stalledDownloads(url: string, count: number): Promise<Socket[]> {
+  const { hostname, port, pathname } = new URL(url);
+  const sockets: Socket[] = [];
+  // In batches, within the listener's backlog.
+  for (let i = 0; i < count; i += 100) {
+    await Promise.all(
+      Array.from({ length: Math.min(100, count - i) }, () => {
+        const s = connect(Number(port), hostname);
+        sockets.push(s);
+        s.write(`GET ${pathname} HTTP/1.1\r\nHost: bench\r\n\r\n`);
+        return new Promise<void>((resolve, reject) => {
+          s.once('data', () => {
+            s.pause();
+            resolve();
+          });
+          s.once('error', reject);
+        });
+      }),
+    );
+  }
+  return sockets;
+}
+
+async function lookupMs(storeUrl: string): Promise<number> {
+  const t0 = performance.now();
+  const res = await fetch(`${storeUrl}public/getmarkets.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+    body: 'code=1',
+  });
+  await res.arrayBuffer();
+  if (res.status !== 200) throw new Error(`a lookup got ${res.status}`);
+  return performance.now() - t0;
 }
 
 export async function storeFigures(
@@ -166,6 +211,7 @@ export async function storeFigures(
       STORE_CATALOG: catalog,
       STORE_FILES: work,
       STORE_LOOKUP_LIMIT: '0',
+      STORE_LOOKUP_BUDGET: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -212,8 +258,25 @@ export async function storeFigures(
         return createHash('sha256').update(body).digest('hex');
       }),
     );
+    progress(`${STALLED} downloads that read nothing`);
+    await new Promise((r) => setTimeout(r, 1000));
+    const idleRss = rssOf(child);
+    const stalled = await stalledDownloads(`${storeUrl}packages/${packageName}`, STALLED);
+    let stalledRss: number;
+    const stalledLookupMs: number[] = [];
+    try {
+      // Until what each connection holds has settled.
+      await new Promise((r) => setTimeout(r, 3000));
+      for (let i = 0; i < 50; i++) stalledLookupMs.push(await lookupMs(storeUrl));
+      stalledRss = rssOf(child);
+    } finally {
+      for (const s of stalled) s.destroy();
+    }
     return {
       reference: reference.name,
+      stalledRss,
+      idleRss,
+      stalledLookupMs,
       throughput: ratios,
       rssBefore: before,
       rssAfter: after,
