@@ -75,8 +75,14 @@ async function settled(page: CdpPage) {
   await expect
     .poll(() =>
       page.evaluate<boolean>(`(function () {
-        if (!document.getAnimations) return false;
-        return document.getAnimations().some(function (a) { return String(a.animationName).indexOf('km-page') === 0; });
+        if (document.getAnimations)
+          return document.getAnimations().some(function (a) { return String(a.animationName).indexOf('km-page') === 0; });
+        // Before Chrome 84 there is no list of animations: a page still coming in or going out is
+        // one whose transform or opacity is not yet at rest.
+        return [].some.call(document.querySelectorAll('[data-nav-page]'), function (el) {
+          var style = getComputedStyle(el);
+          return !/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/.test(style.transform) || style.opacity !== '1';
+        });
       })()`),
     )
     .toBe(false);
@@ -310,7 +316,8 @@ for (const oldEngine of OLD_ENGINES) {
       // OK once more opens nothing beneath: still one download page over the market.
       await page.press('Enter');
       await settled(page);
-      expect(await boxes(page, '[data-nav-page]')).toHaveLength(2);
+      // The page it replaced goes once the market has come in, which may end a moment later.
+      await expect.poll(async () => (await boxes(page, '[data-nav-page]')).length).toBe(2);
       expect(await boxes(page, RING_CSS)).toHaveLength(1);
 
       // A code sent while an alert shows replaces the alert, and the access page stays beneath.
