@@ -8,14 +8,9 @@ import type { Readable } from 'node:stream';
 import { contentSecurityPolicy } from '../csp.ts';
 import { HttpError, acceptEncodingFor, fileInside, pathInside, rangeFor } from '../static.ts';
 import { throttled } from '../pace.ts';
+import { READ_SIZES, growingReads, isFileStream } from '../reads.ts';
 
 const PACKAGE_TYPE = 'application/vnd.android.package-archive';
-/**
- * Each file is read in pieces of this size: a client that reads nothing holds about two of them.
- * Larger pieces send a fast client's file sooner (1 MiB ones about 1.5 times as fast here), at
- * that much more memory per stalled client.
- */
-export const READ_BUFFER = 64 * 1024;
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|webmanifest)$/i;
 
 const pathOf = (request: FastifyRequest) => {
@@ -41,7 +36,7 @@ function sendFound(
   else headers.range = range;
   // The sender decodes the name it is given.
   return reply.sendFile(encodeURIComponent(basename(found.path)), dirname(found.path), {
-    highWaterMark: READ_BUFFER,
+    highWaterMark: READ_SIZES.small,
     ...sendOptions,
   } as object);
 }
@@ -68,6 +63,8 @@ export async function downloadRoutes(app: FastifyInstance, options: { filesDir: 
   app.addHook('onSend', async (request, reply, payload) => {
     if (reply.statusCode >= 300 || typeof (payload as Readable)?.pipe !== 'function') return payload;
     const isPackage = pathOf(request).startsWith('/packages/');
+    const res = reply.raw;
+    if (isFileStream(payload) && res.socket) growingReads(payload, res.socket);
     let stream = payload as Readable;
     if (isPackage && options.pace) stream = stream.pipe(throttled(options.pace));
     let sent = 0;
@@ -77,7 +74,6 @@ export async function downloadRoutes(app: FastifyInstance, options: { filesDir: 
       sent += chunk.length;
       moved = Date.now();
     });
-    const res = reply.raw;
     const watchdog = setInterval(
       () => {
         if (Date.now() - moved >= idleMs) res.destroy();

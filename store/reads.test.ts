@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { READ_SIZES, delivered, growingReads } from './reads.ts';
+
+const { small, large, after } = READ_SIZES;
+const SIZE = after + 8 * large + 12345;
+
+let dir: string;
+let file: string;
+let bytes: Buffer;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'reads-'));
+  file = join(dir, 'big.apk');
+  bytes = Buffer.alloc(SIZE);
+  for (let i = 0; i + 4 <= SIZE; i += 4) bytes.writeUInt32LE(i, i);
+  await writeFile(file, bytes);
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+interface Piece {
+  offset: number;
+  length: number;
+}
+
+/** A server that sends the file's range to each client with growing reads, noting each piece read. */
+async function sending(start: number, end: number) {
+  const pieces: Piece[] = [];
+  let served!: { socket: Socket; stream: ReturnType<typeof createReadStream> };
+  const server: Server = createServer((socket) => {
+    socket.on('error', () => {}); // the client that never reads is cut at the end
+    const stream = createReadStream(file, { highWaterMark: small, start, end });
+    growingReads(stream, socket);
+    let offset = start;
+    stream.on('data', (chunk) => {
+      pieces.push({ offset, length: chunk.length });
+      offset += chunk.length;
+    });
+    stream.pipe(socket);
+    served = { socket, stream };
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  return { pieces, port, served: () => served, close: () => new Promise((r) => server.close(r)) };
+}
+
+describe('growing reads', () => {
+  it.each([
+    ['the whole file', 0, SIZE - 1],
+    ['a range that starts and ends between pieces', 1001, SIZE - 778],
+  ])(
+    'a client that reads %s gets small pieces until the threshold, then large ones',
+    async (_, start, end) => {
+      const server = await sending(start, end);
+      try {
+        const received: Buffer[] = [];
+        await new Promise<void>((resolve, reject) => {
+          const client = connect(server.port, '127.0.0.1');
+          client.on('data', (d: Buffer) => received.push(d));
+          client.on('end', resolve);
+          client.on('error', reject);
+        });
+        expect(Buffer.concat(received).equals(bytes.subarray(start, end + 1))).toBe(true);
+
+        const firstLarge = server.pieces.findIndex((p) => p.length > small);
+        expect(firstLarge).toBeGreaterThan(0);
+        // Decided on what the socket had delivered, which is never more than what was read.
+        expect(server.pieces[firstLarge].offset - start).toBeGreaterThanOrEqual(after);
+        expect(server.pieces.slice(0, firstLarge).every((p) => p.length === small)).toBe(true);
+        const rest = server.pieces.slice(firstLarge);
+        expect(rest.slice(0, -1).every((p) => p.length === large)).toBe(true);
+        expect(rest.length).toBeGreaterThanOrEqual(7);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  it('a client that never reads stays at small pieces, well short of the threshold', async () => {
+    const server = await sending(0, SIZE - 1);
+    const client = connect(server.port, '127.0.0.1');
+    client.pause();
+    try {
+      await new Promise<void>((r) => client.once('connect', () => r()));
+      // Until the kernel's buffers are full and nothing more moves.
+      let last = -1;
+      let still = 0;
+      while (still < 10) {
+        await new Promise((r) => setTimeout(r, 50));
+        const s = server.served();
+        const now = s && s.socket.writableNeedDrain ? delivered(s.socket) : -1;
+        still = now !== -1 && now === last ? still + 1 : 0;
+        last = now;
+      }
+      expect(server.pieces.length).toBeGreaterThan(0);
+      expect(server.pieces.every((p) => p.length === small)).toBe(true);
+      expect(last).toBeLessThan(after / 2);
+    } finally {
+      client.destroy();
+      await server.close();
+    }
+  });
+});
