@@ -13,6 +13,8 @@ import { start } from '../store/server.ts';
 import { CHROMIUM_ARGS, chromiumHelp, findChromium } from '../scripts/chromium.ts';
 import {
   STALLED,
+  READ_THEN_STALLED,
+  READ_FIRST,
   curlMs,
   hasNginx,
   inTurn,
@@ -240,6 +242,12 @@ async function main() {
       'ms',
       [Math.max(...s.stalledLookupMs)],
       { atMost: 50 },
+    );
+    figure(
+      `store RSS growth for ${READ_THEN_STALLED} downloads that read ${READ_FIRST / MiB} MiB, then nothing, a download`,
+      'MiB',
+      [(s.readThenStalledRss - s.beforeReadThenStalledRss) / READ_THEN_STALLED / MiB],
+      { atMost: 4 },
     );
   }
 

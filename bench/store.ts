@@ -145,13 +145,20 @@ export interface StoreFigures {
   idleRss: number;
   /** Lookup times while those downloads stay open, in ms. */
   stalledLookupMs: number[];
+  /** The store's resident memory with READ_THEN_STALLED downloads open that read READ_FIRST bytes, then nothing, and before them. */
+  readThenStalledRss: number;
+  beforeReadThenStalledRss: number;
 }
 
 /** Downloads held open by clients that read nothing after their first piece. */
 export const STALLED = 2000;
 
-/** Opens `count` downloads of `url` that each read one piece and then nothing. */
-async function stalledDownloads(url: string, count: number): Promise<Socket[]> {
+/** Downloads whose clients read well past the store's switch to large pieces, then stop reading. */
+export const READ_THEN_STALLED = 100;
+export const READ_FIRST = 24 * 1024 * 1024;
+
+/** Opens `count` downloads of `url` that each read `first` bytes (at least one piece) and then nothing. */
+async function stalledDownloads(url: string, count: number, first = 1): Promise<Socket[]> {
   const { hostname, port, pathname } = new URL(url);
   const sockets: Socket[] = [];
   // In batches, within the listener's backlog.
@@ -162,10 +169,15 @@ async function stalledDownloads(url: string, count: number): Promise<Socket[]> {
         sockets.push(s);
         s.write(`GET ${pathname} HTTP/1.1\r\nHost: bench\r\n\r\n`);
         return new Promise<void>((resolve, reject) => {
-          s.once('data', () => {
+          let read = 0;
+          const reading = (d: Buffer) => {
+            read += d.length;
+            if (read < first) return;
+            s.off('data', reading);
             s.pause();
             resolve();
-          });
+          };
+          s.on('data', reading);
           s.once('error', reject);
         });
       }),
@@ -272,7 +284,24 @@ export async function storeFigures(
     } finally {
       for (const s of stalled) s.destroy();
     }
+    progress(`${READ_THEN_STALLED} downloads that read ${READ_FIRST / 1024 / 1024} MiB, then nothing`);
+    await new Promise((r) => setTimeout(r, 2000));
+    const beforeReadThenStalledRss = rssOf(child);
+    const readThenStalled = await stalledDownloads(
+      `${storeUrl}packages/${packageName}`,
+      READ_THEN_STALLED,
+      READ_FIRST,
+    );
+    let readThenStalledRss: number;
+    try {
+      await new Promise((r) => setTimeout(r, 3000));
+      readThenStalledRss = rssOf(child);
+    } finally {
+      for (const s of readThenStalled) s.destroy();
+    }
     return {
+      readThenStalledRss,
+      beforeReadThenStalledRss,
       reference: reference.name,
       stalledRss,
       idleRss,
