@@ -223,7 +223,7 @@ async function main() {
   if (wants('store')) {
     say('\n== the store');
     const s = await storeFigures(work, RUNS, '1g.apk', '8m.apk', progress, REFERENCE);
-    figure(`store package throughput against ${s.reference}, 1 GiB`, '×', s.throughput, { atLeast: 0.8 });
+    figure(`store package throughput against ${s.reference}, 1 GiB`, '×', s.throughput, { atLeast: 0.94 });
     figure('store RSS growth across 3000 lookups of 60 KiB', 'MiB', [(s.rssAfter - s.rssBefore) / MiB], {
       atMost: 16,
     });

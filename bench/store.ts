@@ -198,6 +198,25 @@ async function lookupMs(storeUrl: string): Promise<number> {
   return performance.now() - t0;
 }
 
+/** The store in a process of its own, on `port`, once it listens. */
+async function storeProcess(port: number, catalog: string, work: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'store/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      STORE_CATALOG: catalog,
+      STORE_FILES: work,
+      STORE_LOOKUP_LIMIT: '0',
+      STORE_LOOKUP_BUDGET: '0',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((r) =>
+    child.stdout!.on('data', (d: Buffer) => d.toString().includes('open ') && r()),
+  );
+  return { child, url: `http://127.0.0.1:${port}/` };
+}
+
 export async function storeFigures(
   work: string,
   runs: number,
@@ -215,22 +234,7 @@ export async function storeFigures(
       },
     }),
   );
-  const port = BENCH_PORT + 1;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'store/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      STORE_CATALOG: catalog,
-      STORE_FILES: work,
-      STORE_LOOKUP_LIMIT: '0',
-      STORE_LOOKUP_BUDGET: '0',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((r) =>
-    child.stdout!.on('data', (d: Buffer) => d.toString().includes('open ') && r()),
-  );
-  const storeUrl = `http://127.0.0.1:${port}/`;
+  const { child, url: storeUrl } = await storeProcess(BENCH_PORT + 1, catalog, work);
   const reference = await referenceServer(work, { kind });
   try {
     const ratios: number[] = [];
@@ -284,20 +288,28 @@ export async function storeFigures(
     } finally {
       for (const s of stalled) s.destroy();
     }
+    // In a store of its own: the memory the downloads above freed stays resident and would take
+    // these pieces unseen.
     progress(`${READ_THEN_STALLED} downloads that read ${READ_FIRST / 1024 / 1024} MiB, then nothing`);
-    await new Promise((r) => setTimeout(r, 2000));
-    const beforeReadThenStalledRss = rssOf(child);
-    const readThenStalled = await stalledDownloads(
-      `${storeUrl}packages/${packageName}`,
-      READ_THEN_STALLED,
-      READ_FIRST,
-    );
+    const second = await storeProcess(BENCH_PORT + 2, catalog, work);
     let readThenStalledRss: number;
+    let beforeReadThenStalledRss: number;
     try {
-      await new Promise((r) => setTimeout(r, 3000));
-      readThenStalledRss = rssOf(child);
+      await new Promise((r) => setTimeout(r, 1000));
+      beforeReadThenStalledRss = rssOf(second.child);
+      const readThenStalled = await stalledDownloads(
+        `${second.url}packages/${packageName}`,
+        READ_THEN_STALLED,
+        READ_FIRST,
+      );
+      try {
+        await new Promise((r) => setTimeout(r, 3000));
+        readThenStalledRss = rssOf(second.child);
+      } finally {
+        for (const s of readThenStalled) s.destroy();
+      }
     } finally {
-      for (const s of readThenStalled) s.destroy();
+      await stopped(second.child);
     }
     return {
       readThenStalledRss,

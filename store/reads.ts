@@ -13,10 +13,10 @@ export interface ReadSizes {
 
 /**
  * 64 KiB pieces, then 1 MiB ones once the connection has handed 16 MiB to the kernel. A client
- * that never reads can take only what the kernel's buffers hold (the send buffer's 4 MiB at most
- * here, and a receive window that grows only as the client reads), so it never gets past the
- * small pieces; one that has taken 16 MiB has read most of it, and gets the rest at full speed.
- * Should it stall from then on, it holds about two large pieces.
+ * that never reads can take only what the kernel's buffers hold (a send buffer of 4 MiB at most
+ * under Linux's defaults, net.ipv4.tcp_wmem, and a receive window that grows only as the client
+ * reads), so it never gets past the small pieces; one that has taken 16 MiB has read most of it,
+ * and gets the rest at full speed. Should it stall from then on, it holds about two large pieces.
  */
 export const READ_SIZES: ReadSizes = { small: 64 * 1024, large: 1024 * 1024, after: 16 * 1024 * 1024 };
 
