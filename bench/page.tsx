@@ -27,10 +27,14 @@ const client = new WebClient({ stack: workerHttpStack(), files: webFileOps });
 
 // The page's own reports, counted on their way to it.
 let pageReports = 0;
+let onFirstReport: (() => void) | undefined;
+let pageRun: (() => Promise<{ ms: number; reports: number; frames: number }>) | undefined;
 const pageDownload = http.download.bind(http);
 http.download = (link, target, onProgress) =>
   pageDownload(link, target, (received, total) => {
     pageReports++;
+    onFirstReport?.();
+    onFirstReport = undefined;
     onProgress(received, total);
   });
 
@@ -138,18 +142,20 @@ const bench = {
     return { ms: performance.now() - t0, sink };
   },
 
-  /** The same download through the download page; resolves when the check mark is drawn. */
-  async downloadPage(url: string) {
+  /**
+   * The same download through the download page, in two steps: this one mounts the page and
+   * returns at its first report, with the download under way; `downloadPageEnd` resolves when the
+   * file is opened. The reports and frames are counted from the first report on, so that what is
+   * measured between the two steps is the page during its download, without its mount.
+   */
+  async downloadPageStart(url: string) {
     setDirectoryLocator(async () => ({ path: '/bench-page' }));
     pageReports = 0;
     const stack = new NavStack();
     stack.push(() => <p>lista</p>);
     mount(<Navigator stack={stack} />);
-    const stop = frameCounter();
-    const t0 = performance.now();
-    stack.push(() => <DownloadPage link={url} username="bench" />);
     // The page opens the file once the download has completed; in a browser that is a link click.
-    await new Promise<void>((resolve) =>
+    const opened = new Promise<void>((resolve) =>
       document.addEventListener(
         'click',
         (e) => {
@@ -161,8 +167,24 @@ const bench = {
         { capture: true },
       ),
     );
-    const ms = performance.now() - t0;
-    return { ms, reports: pageReports, frames: stop() };
+    const first = new Promise<void>((resolve) => (onFirstReport = resolve));
+    const t0 = performance.now();
+    stack.push(() => <DownloadPage link={url} username="bench" />);
+    await first;
+    const stop = frameCounter();
+    const reportsBefore = pageReports;
+    pageRun = async () => {
+      await opened;
+      return { ms: performance.now() - t0, reports: pageReports - reportsBefore, frames: stop() };
+    };
+  },
+
+  /** The end of `downloadPageStart`'s download: milliseconds from the page's push to the file's opening. */
+  downloadPageEnd() {
+    const run = pageRun;
+    pageRun = undefined;
+    if (!run) throw new Error('no download page under way');
+    return run();
   },
 };
 

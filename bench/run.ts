@@ -421,7 +421,8 @@ async function main() {
         );
 
         // The page's own main-thread time: the renderer's main-thread CPU time over the download
-        // through the page, less what the client alone spends on as many reports, per frame drawn.
+        // through the page, from its first report on, less what the client alone spends on as
+        // many reports, per frame drawn.
         const cdp = await context.newCDPSession(page);
         await cdp.send('Performance.enable');
         const threadMs = async () =>
@@ -433,12 +434,17 @@ async function main() {
           progress(`download page, run ${i + 1} of ${RUNS}`);
           const sides: Record<string, { ms: number; reports: number; frames: number; thread: number }> = {};
           for (const side of inTurn(['alone', 'page'], i)) {
-            const before = await threadMs();
-            const r =
-              side === 'alone'
-                ? await page.evaluate((u) => window.bench.download(u, '/alone.apk'), fast('200m.apk'))
-                : await page.evaluate((u) => window.bench.downloadPage(u), fast('200m.apk'));
-            sides[side] = { ...r, thread: (await threadMs()) - before };
+            if (side === 'alone') {
+              const before = await threadMs();
+              const r = await page.evaluate((u) => window.bench.download(u, '/alone.apk'), fast('200m.apk'));
+              sides.alone = { ...r, thread: (await threadMs()) - before };
+            } else {
+              // From the page's first report to its end: its mount is no cost of a frame.
+              await page.evaluate((u) => window.bench.downloadPageStart(u), fast('200m.apk'));
+              const before = await threadMs();
+              const r = await page.evaluate(() => window.bench.downloadPageEnd());
+              sides.page = { ...r, thread: (await threadMs()) - before };
+            }
           }
           const { alone, page: viaPage } = sides;
           pageRatios.push(alone.ms / viaPage.ms);
