@@ -81,7 +81,7 @@ async function settled(page: CdpPage) {
         // one whose transform or opacity is not yet at rest.
         return [].some.call(document.querySelectorAll('[data-nav-page]'), function (el) {
           var style = getComputedStyle(el);
-          return !/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/.test(style.transform) || style.opacity !== '1';
+          return !/^(none|matrix\\(1, 0, 0, 1, 0, 0\\))$/.test(style.transform) || style.opacity !== '1';
         });
       })()`),
     )
