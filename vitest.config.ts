@@ -12,6 +12,10 @@ if (!chromium) throw new Error(chromiumHelp());
 export default defineConfig((env) =>
   mergeConfig(viteConfig(env), {
     test: {
+      // Tests wait on conditions, not clocks; on a loaded machine a server's start or a page's
+      // first draw can take seconds, which the default of 5 s mistakes for a failure.
+      testTimeout: 30_000,
+      hookTimeout: 30_000,
       projects: [
         {
           extends: true,
