@@ -15,6 +15,9 @@ import { createGunzip } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { literal, playwrightTransport, type Answer, type HeldRequest, type WebViewTransport } from './transport.ts';
 import type { CapacitorConfig } from '@capacitor/cli';
+import appConfig from '../../capacitor.config.ts';
+import { networkSecurityConfig } from '../../scripts/android-network.ts';
+import { E2E_BASE_URL } from '../settings.ts';
 import { cleartextHosts, nativeHeaders } from '../../tools/android-native.ts';
 import { localhostCertificate } from './tls.ts';
 import { NativeSide } from './jvm.ts';
@@ -187,6 +190,17 @@ class PluginError extends Error {
   ) {
     super(message);
   }
+}
+
+/** The options of the app as the end-to-end tests build it: its files, its config and its network rules. */
+export function appDeviceOptions(externalDir: string, cleartext: string[] = []) {
+  return {
+    appDir: resolve('dist-e2e'),
+    externalDir,
+    config: appConfig,
+    networkSecurityConfig: networkSecurityConfig(E2E_BASE_URL, cleartext),
+    openerPaths: readFileSync('android/app/src/main/res/xml/file_opener_paths.xml', 'utf8'),
+  };
 }
 
 export interface DeviceOptions {

@@ -1,21 +1,19 @@
 // The built app on Capacitor's own bridge, with a simulated device answering its native calls:
 // the road a phone or a TV box takes, and the ways it can go wrong there.
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, get as httpGet } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import config from '../../capacitor.config.ts';
-import { networkSecurityConfig } from '../../scripts/android-network.ts';
 import { packageBytes, type TestStore } from '../../store/fixture.ts';
 import type { Faults } from '../../store/faults.ts';
-import { E2E_BASE_URL, E2E_PORT } from '../settings.ts';
+import { E2E_PORT } from '../settings.ts';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.ts';
 import { expect, frames, test as base } from '../store.ts';
-import { Device, EXTERNAL_FILES } from './device.ts';
+import { appDeviceOptions, Device, EXTERNAL_FILES } from './device.ts';
 import { javaTrustStore, localhostCertificate } from './tls.ts';
 
 // Names of other hosts, which the device and the browser both resolve to this machine.
@@ -52,11 +50,7 @@ const test = base.extend<{ device: Device; externalDir: string; cleartext: strin
   },
   device: async ({ page, externalDir, cleartext }, use) => {
     const device = new Device({
-      appDir: resolve('dist-e2e'),
-      externalDir,
-      config,
-      networkSecurityConfig: networkSecurityConfig(E2E_BASE_URL, cleartext),
-      openerPaths: readFileSync('android/app/src/main/res/xml/file_opener_paths.xml', 'utf8'),
+      ...appDeviceOptions(externalDir, cleartext),
       hosts: HOSTS,
       trustStore,
     });

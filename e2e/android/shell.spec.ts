@@ -1,16 +1,12 @@
 // The built app on a simulated device, where the device itself decides: a WebView too old for
 // the app, the system bars of a phone, and a TV box worked with the remote alone.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import config from '../../capacitor.config.ts';
-import { networkSecurityConfig } from '../../scripts/android-network.ts';
-import { E2E_BASE_URL } from '../settings.ts';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.ts';
 import { expect, frames, test as base, transitionsDone } from '../store.ts';
-import { Device, type DeviceOptions } from './device.ts';
+import { appDeviceOptions, Device, type DeviceOptions } from './device.ts';
 
 type Setup = Pick<DeviceOptions, 'webView' | 'screen'>;
 
@@ -20,11 +16,7 @@ const test = base.extend<{ setup: Setup; device: Device }>({
   device: async ({ page, setup, store: _store }, use) => {
     const externalDir = await mkdtemp(join(tmpdir(), 'km-external-'));
     const device = new Device({
-      appDir: resolve('dist-e2e'),
-      externalDir,
-      config,
-      networkSecurityConfig: networkSecurityConfig(E2E_BASE_URL, []),
-      openerPaths: readFileSync('android/app/src/main/res/xml/file_opener_paths.xml', 'utf8'),
+      ...appDeviceOptions(externalDir),
       ...setup,
     });
     await device.start(page);

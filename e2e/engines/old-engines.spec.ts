@@ -2,11 +2,8 @@
 // DevTools protocol: the browser road as it is seen, the Android road on the simulated device,
 // and the focus that must never enter a covered page.
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import config from '../../capacitor.config.ts';
-import { networkSecurityConfig } from '../../scripts/android-network.ts';
+import { join } from 'node:path';
 import {
   engineBinary,
   OLD_ENGINES,
@@ -14,8 +11,7 @@ import {
   type OldEngine,
 } from '../../scripts/old-engines.ts';
 import { packageBytes } from '../../store/fixture.ts';
-import { Device, EXTERNAL_FILES } from '../android/device.ts';
-import { E2E_BASE_URL } from '../settings.ts';
+import { appDeviceOptions, Device, EXTERNAL_FILES } from '../android/device.ts';
 import { expect, test as base } from '../store.ts';
 import { cdpTransport } from './transport.ts';
 import { Engine, type CdpPage } from './cdp.ts';
@@ -47,11 +43,7 @@ const test = base.extend<{ oldEngine: OldEngine; engine: Engine; tab: CdpPage; d
     const externalDir = await mkdtemp(join(tmpdir(), 'km-external-'));
     const version = `${oldEngine.major}.0.0.0`;
     const device = new Device({
-      appDir: resolve('dist-e2e'),
-      externalDir,
-      config,
-      networkSecurityConfig: networkSecurityConfig(E2E_BASE_URL, []),
-      openerPaths: readFileSync('android/app/src/main/res/xml/file_opener_paths.xml', 'utf8'),
+      ...appDeviceOptions(externalDir),
       localServer: 'intercept',
       webView: {
         sdk: 28,
