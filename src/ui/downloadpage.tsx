@@ -101,14 +101,21 @@ interface View {
 }
 
 const GREEN = argbToCss(PROGRESS_COLOR);
+const RING_BOX = RING + 2 * RING_PADDING;
+// The ring's place in the page's flex column. Blink never lays a flex item out on its own, so the
+// ring box inside it is a plain block: of a fixed size and contained, a change of its text is laid
+// out there, without the rest of the page.
+const RING_PLACE_SX = {
+  width: RING_BOX + 2 * RING_MARGIN,
+  height: RING_BOX + 2 * RING_MARGIN,
+  flexShrink: 0,
+};
 const RING_BOX_SX = {
-  width: RING + 2 * RING_PADDING,
-  height: RING + 2 * RING_PADDING,
+  width: RING_BOX,
+  height: RING_BOX,
   p: `${RING_PADDING}px`,
   m: `${RING_MARGIN}px`,
   boxSizing: 'border-box',
-  flexShrink: 0,
-  // Of a fixed size: what changes inside it is laid out and painted without the rest of the page.
   contain: 'strict',
 } as const;
 const RING_AREA_SX = {
@@ -175,25 +182,27 @@ const ProgressView = memo(function ProgressView({ progress }: { progress: Progre
   }, [progress]);
   const state = progress.current;
   return (
-    <Box
-      ref={box}
-      role="progressbar"
-      aria-label="Progresso do download"
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={Number(valueNow(state))}
-      aria-valuetext={valueText(state)}
-      sx={RING_BOX_SX}
-    >
-      <Box sx={RING_AREA_SX}>
-        {completed ? (
-          <Check titleAccess="Download concluído" sx={CHECK_SX} />
-        ) : (
-          <Typography ref={text} sx={PERCENT_SX}>
-            {getProgressText(state.progress)}
-          </Typography>
-        )}
-        <canvas ref={canvas} aria-hidden style={RING_CANVAS_STYLE} />
+    <Box sx={RING_PLACE_SX}>
+      <Box
+        ref={box}
+        role="progressbar"
+        aria-label="Progresso do download"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Number(valueNow(state))}
+        aria-valuetext={valueText(state)}
+        sx={RING_BOX_SX}
+      >
+        <Box sx={RING_AREA_SX}>
+          {completed ? (
+            <Check titleAccess="Download concluído" sx={CHECK_SX} />
+          ) : (
+            <Typography ref={text} sx={PERCENT_SX}>
+              {getProgressText(state.progress)}
+            </Typography>
+          )}
+          <canvas ref={canvas} aria-hidden style={RING_CANVAS_STYLE} />
+        </Box>
       </Box>
     </Box>
   );
