@@ -30,12 +30,13 @@ const arrangements = [
 async function shoot(page: Page, name: string) {
   await page.evaluate(() => document.fonts.ready);
   await page.waitForFunction(
+    // No named function inside: tsx would wrap it in a helper that the page does not have.
     () => {
-      const endless = (a: Animation) => a.effect?.getComputedTiming().iterations === Infinity;
       const animations = document.getAnimations();
+      const endless = animations.map((a) => a.effect?.getComputedTiming().iterations === Infinity);
       const quiet =
         [...document.images].every((i) => i.complete) &&
-        animations.every((a) => a.playState !== 'running' || endless(a));
+        animations.every((a, i) => a.playState !== 'running' || endless[i]);
       const seen = window as unknown as { lastCount?: number; quietFrames?: number };
       if (!quiet || animations.length !== seen.lastCount) {
         seen.lastCount = animations.length;
@@ -44,8 +45,8 @@ async function shoot(page: Page, name: string) {
       }
       seen.quietFrames = (seen.quietFrames ?? 0) + 1;
       if (seen.quietFrames < 10) return false;
-      for (const a of animations)
-        if (endless(a)) {
+      for (const [i, a] of animations.entries())
+        if (endless[i]) {
           a.pause();
           a.currentTime = 0;
         }
