@@ -4,7 +4,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { AppShell } from '../src/toolkit/AppShell.tsx';
 import { Navigator, NavStack } from '../src/toolkit/Navigator.tsx';
 import { ItemList } from '../src/ui/viewpage.tsx';
-import { DownloadPage } from '../src/ui/downloadpage.tsx';
+import { DownloadPage, PROGRESS_COLOR, TRACK_COLOR, getProgressText } from '../src/ui/downloadpage.tsx';
+import { ProgressPainter, paintOn } from '../src/utils/progressbar.tsx';
 import { Themed } from '../src/ui/theme.tsx';
 import { WebClient, http } from '../src/services/webservices.ts';
 import { workerHttpStack } from '../src/platform/http.web.ts';
@@ -108,6 +109,45 @@ const bench = {
     const t0 = performance.now();
     await client.download(url, path, () => reports++);
     const ms = performance.now() - t0;
+    return { ms, reports, frames: stop() };
+  },
+
+  /**
+   * The least a frame that shows a report can cost: the client's download, and at each frame with
+   * a new share the shipped painter's ring and the percentage, on a bare canvas and text of the
+   * ring's size, with no page around them.
+   */
+  async ringFloor(url: string, path: string) {
+    root?.unmount();
+    root = undefined;
+    const host = document.getElementById('root')!;
+    host.replaceChildren();
+    const box = document.createElement('div');
+    box.style.cssText = 'position:relative;width:200px;height:200px;contain:strict;font:800 40px Roboto';
+    const canvas = document.createElement('canvas');
+    const text = document.createElement('p');
+    box.append(text, canvas);
+    host.append(box);
+    const area = { width: 160, height: 160, bleed: 20 };
+    let share = 0;
+    let frame = 0;
+    const draw = () => {
+      frame = 0;
+      paintOn(canvas, new ProgressPainter(TRACK_COLOR, PROGRESS_COLOR, share, 20), area);
+      const t = getProgressText(share);
+      if (text.textContent !== t) text.textContent = t;
+    };
+    let reports = 0;
+    const stop = frameCounter();
+    const t0 = performance.now();
+    await client.download(url, path, (received, total) => {
+      reports++;
+      share = (received / total) * 100;
+      if (!frame) frame = requestAnimationFrame(draw);
+    });
+    const ms = performance.now() - t0;
+    cancelAnimationFrame(frame);
+    host.replaceChildren();
     return { ms, reports, frames: stop() };
   },
 

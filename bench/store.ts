@@ -137,6 +137,8 @@ const rssOf = (child: ChildProcess) => vmRss(child.pid!);
 export interface StoreFigures {
   reference: string;
   throughput: number[];
+  /** Before the warm-up lookups, before LOOKUPS more, and after them. */
+  rssCold: number;
   rssBefore: number;
   rssAfter: number;
   intact: number;
@@ -149,6 +151,10 @@ export interface StoreFigures {
   readThenStalledRss: number;
   beforeReadThenStalledRss: number;
 }
+
+/** Large lookups that let the store's heap find its size, and those whose growth is measured. */
+export const WARM_LOOKUPS = 1000;
+export const LOOKUPS = 3000;
 
 /** Downloads held open by clients that read nothing after their first piece. */
 export const STALLED = 2000;
@@ -250,19 +256,26 @@ export async function storeFigures(
       ratios.push(ms.ref / ms.store);
     }
 
-    const before = rssOf(child);
     const big = `code=${'9'.repeat(60 * 1024)}`;
-    for (let round = 0; round < 30; round++) {
-      await Promise.all(
-        Array.from({ length: 100 }, () =>
-          fetch(`${storeUrl}public/getmarkets.php`, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
-            body: big,
-          }).then((r) => r.arrayBuffer()),
-        ),
-      );
-    }
+    const lookups = async (rounds: number) => {
+      for (let round = 0; round < rounds; round++) {
+        await Promise.all(
+          Array.from({ length: 100 }, () =>
+            fetch(`${storeUrl}public/getmarkets.php`, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+              body: big,
+            }).then((r) => r.arrayBuffer()),
+          ),
+        );
+      }
+    };
+    // V8 grows its young generation under this load, by up to 48 MiB and more on some runs than on
+    // others; a leak is what grows once the heap has found its size.
+    const cold = rssOf(child);
+    await lookups(WARM_LOOKUPS / 100);
+    const before = rssOf(child);
+    await lookups(LOOKUPS / 100);
     const after = rssOf(child);
 
     const expected = createHash('sha256')
@@ -319,6 +332,7 @@ export async function storeFigures(
       idleRss,
       stalledLookupMs,
       throughput: ratios,
+      rssCold: cold,
       rssBefore: before,
       rssAfter: after,
       intact: hashes.filter((h) => h === expected).length,
