@@ -23,20 +23,25 @@ const arrangements = [
 ];
 
 /**
- * Taken once the page has settled, so that a picture changes only when the look does: the fonts
- * loaded, every image decoded, no animation running but endless ones (a focus ripple's pulse, the
- * wait glyph), and none begun for ten frames; the endless ones are then held at their start.
+ * Resolves once the page has settled: every image decoded, no animation running but endless ones
+ * (a focus ripple's pulse, the wait glyph), and none begun or gone for ten frames.
  */
-async function shoot(page: Page, name: string) {
-  await page.evaluate(() => document.fonts.ready);
+async function settled(page: Page) {
+  // Counted afresh each time: a count left from the last picture would pass a page at once.
+  await page.evaluate(() => {
+    const seen = window as unknown as { lastCount?: number; quietFrames?: number };
+    seen.lastCount = -1;
+    seen.quietFrames = 0;
+  });
   await page.waitForFunction(
     // No named function inside: tsx would wrap it in a helper that the page does not have.
     () => {
       const animations = document.getAnimations();
-      const endless = animations.map((a) => a.effect?.getComputedTiming().iterations === Infinity);
       const quiet =
         [...document.images].every((i) => i.complete) &&
-        animations.every((a, i) => a.playState !== 'running' || endless[i]);
+        animations.every(
+          (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+        );
       const seen = window as unknown as { lastCount?: number; quietFrames?: number };
       if (!quiet || animations.length !== seen.lastCount) {
         seen.lastCount = animations.length;
@@ -44,17 +49,89 @@ async function shoot(page: Page, name: string) {
         return false;
       }
       seen.quietFrames = (seen.quietFrames ?? 0) + 1;
-      if (seen.quietFrames < 10) return false;
-      for (const [i, a] of animations.entries())
-        if (endless[i]) {
-          a.pause();
-          a.currentTime = 0;
-        }
-      return true;
+      return seen.quietFrames >= 10;
     },
     undefined,
     { polling: 'raf' },
   );
+}
+
+// MUI's focus ripple: its size and place are measured from the button's box when the focus comes,
+// and the list gives its first button the focus while the page is still scaling in, so the ripple
+// keeps whatever share of its size the page had reached then.
+const FOCUS_RIPPLE = 'MuiTouchRipple-ripplePulsate';
+const LEAVING = 'MuiTouchRipple-childLeaving';
+
+/**
+ * The focused control's ripple measured again at rest: the focus leaves it and comes back (in
+ * separate tasks, or React batches both into no change at all), and the one it had goes.
+ */
+async function refocusAtRest(page: Page) {
+  const again = await page.evaluate(async (ripple) => {
+    const el = document.activeElement;
+    if (!(el instanceof HTMLElement) || !el.querySelector(`.${ripple}`)) return false;
+    el.blur();
+    await new Promise(requestAnimationFrame);
+    el.focus({ preventScroll: true });
+    return true;
+  }, FOCUS_RIPPLE);
+  if (!again) return;
+  await page.waitForFunction(
+    (ripple) => document.activeElement?.querySelectorAll(`.${ripple}`).length === 1,
+    FOCUS_RIPPLE,
+  );
+  await settled(page);
+}
+
+/**
+ * Why the page cannot be taken yet, or '': a finite animation still running, or a focus ripple of
+ * another size or place than a focus at rest gives (MUI centres it, sized sqrt((2w² + h²) / 3)).
+ */
+function unsettled(page: Page): Promise<string> {
+  return page.evaluate(
+    ([ripple, leaving]) => {
+      const running = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+      if (running.length > 0)
+        return `still running: ${running.map((a) => (a as CSSAnimation).animationName ?? (a as CSSTransition).transitionProperty).join(', ')}`;
+      for (const r of document.querySelectorAll<HTMLElement>(`.${ripple}`)) {
+        const host = r.parentElement;
+        if (!host || r.firstElementChild?.classList.contains(leaving)) continue;
+        const { width: w, height: h } = host.getBoundingClientRect();
+        const size = parseFloat(r.style.width);
+        const centre = [parseFloat(r.style.left) + size / 2, parseFloat(r.style.top) + size / 2];
+        if (
+          Math.abs(size - Math.sqrt((2 * w ** 2 + h ** 2) / 3)) > 1 ||
+          Math.abs(centre[0] - Math.round(w / 2)) > 0.5 ||
+          Math.abs(centre[1] - Math.round(h / 2)) > 0.5
+        )
+          return `a focus ripple of ${size.toFixed(1)} px at ${centre.map((c) => c.toFixed(1))} on a ${w}×${h} px control`;
+      }
+      return '';
+    },
+    [FOCUS_RIPPLE, LEAVING],
+  );
+}
+
+/**
+ * Taken once the page has settled, so that a picture changes only when the look does: the fonts
+ * loaded, the page settled, a focus ripple measured at rest; the endless animations are then held
+ * at their start, and a page that has still not settled is refused.
+ */
+async function shoot(page: Page, name: string) {
+  await page.evaluate(() => document.fonts.ready);
+  await settled(page);
+  await refocusAtRest(page);
+  await page.evaluate(() => {
+    for (const a of document.getAnimations())
+      if (a.effect?.getComputedTiming().iterations === Infinity) {
+        a.pause();
+        a.currentTime = 0;
+      }
+  });
+  const why = await unsettled(page);
+  if (why) throw new Error(`${name}: not settled, ${why}`);
   await page.screenshot({ path: join(OUT, `${name}.png`), animations: 'disabled' });
   console.log(`${OUT}/${name}.png`);
 }
