@@ -102,14 +102,13 @@ const bench = {
     });
   },
 
-  /** The client's download alone, while frames are counted as they are beside the page. */
+  /** The client's download alone: no frame is asked for, as none is by the floors. */
   async download(url: string, path: string) {
     let reports = 0;
-    const stop = frameCounter();
     const t0 = performance.now();
     await client.download(url, path, () => reports++);
     const ms = performance.now() - t0;
-    return { ms, reports, frames: stop() };
+    return { ms, reports };
   },
 
   /**

@@ -461,6 +461,7 @@ async function main() {
           1000 *
           (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ThreadTime')!.value;
         const pageRatios: number[] = [];
+        const floorRatios: number[] = [];
         const pageFrameMs: number[] = [];
         const floorFrameMs: number[] = [];
         const beyondFloor: number[] = [];
@@ -471,7 +472,7 @@ async function main() {
             const before = await threadMs();
             if (side === 'alone') {
               const r = await page.evaluate((u) => window.bench.download(u, '/alone.apk'), fast('200m.apk'));
-              sides.alone = { ...r, thread: (await threadMs()) - before };
+              sides.alone = { ...r, frames: 0, thread: (await threadMs()) - before };
             } else if (side === 'floor') {
               const r = await page.evaluate((u) => window.bench.ringFloor(u, '/floor.apk'), fast('200m.apk'));
               sides.floor = { ...r, thread: (await threadMs()) - before };
@@ -485,6 +486,7 @@ async function main() {
           }
           const { alone, page: viaPage, floor } = sides;
           pageRatios.push(alone.ms / viaPage.ms);
+          floorRatios.push(alone.ms / floor.ms);
           const clientPerReport = alone.thread / Math.max(1, alone.reports);
           const perFrame = (s: typeof alone) =>
             (s.thread - clientPerReport * s.reports) / Math.max(1, s.frames);
@@ -498,6 +500,7 @@ async function main() {
         figure('download page against the bare download, 200 MiB (bare time / page time)', '×', pageRatios, {
           atLeast: 0.97,
         });
+        figure('  the bare canvas and text below against the bare download (information)', '×', floorRatios);
         figure(
           "download page's own main-thread time per frame during the download, beyond the client's (information)",
           'ms',
