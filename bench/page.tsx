@@ -102,13 +102,20 @@ const bench = {
     });
   },
 
-  /** The client's download alone: no frame is asked for, as none is by the floors. */
-  async download(url: string, path: string) {
+  /**
+   * The client's download alone. No frame is asked for, as none is by the floors, unless `frames`:
+   * then one is asked for at every frame, with nothing to draw.
+   */
+  async download(url: string, path: string, frames = false) {
     let reports = 0;
+    let first = 0;
+    const stop = frames ? frameCounter() : () => 0;
     const t0 = performance.now();
-    await client.download(url, path, () => reports++);
-    const ms = performance.now() - t0;
-    return { ms, reports };
+    await client.download(url, path, () => {
+      if (reports++ === 0) first = performance.now();
+    });
+    const end = performance.now();
+    return { ms: end - t0, fromFirst: end - first, reports, frames: stop() };
   },
 
   /**
@@ -125,6 +132,7 @@ const bench = {
     box.style.cssText = 'position:relative;width:200px;height:200px;contain:strict;font:800 40px Roboto';
     const canvas = document.createElement('canvas');
     const text = document.createElement('p');
+    const label = text.appendChild(new Text(''));
     box.append(text, canvas);
     host.append(box);
     const area = { width: 160, height: 160, bleed: 20 };
@@ -134,20 +142,21 @@ const bench = {
       frame = 0;
       paintOn(canvas, new ProgressPainter(TRACK_COLOR, PROGRESS_COLOR, share, 20), area);
       const t = getProgressText(share);
-      if (text.textContent !== t) text.textContent = t;
+      if (label.data !== t) label.data = t;
     };
     let reports = 0;
+    let first = 0;
     const stop = frameCounter();
     const t0 = performance.now();
     await client.download(url, path, (received, total) => {
-      reports++;
+      if (reports++ === 0) first = performance.now();
       share = (received / total) * 100;
       if (!frame) frame = requestAnimationFrame(draw);
     });
-    const ms = performance.now() - t0;
+    const end = performance.now();
     cancelAnimationFrame(frame);
     host.replaceChildren();
-    return { ms, reports, frames: stop() };
+    return { ms: end - t0, fromFirst: end - first, reports, frames: stop() };
   },
 
   /**
@@ -206,19 +215,20 @@ const bench = {
         { capture: true },
       ),
     );
-    const first = new Promise<void>((resolve) => (onFirstReport = resolve));
+    const first = new Promise<number>((resolve) => (onFirstReport = () => resolve(performance.now())));
     const t0 = performance.now();
     stack.push(() => <DownloadPage link={url} username="bench" />);
-    await first;
+    const firstAt = await first;
     const stop = frameCounter();
     const reportsBefore = pageReports;
     pageRun = async () => {
       await opened;
-      return { ms: performance.now() - t0, reports: pageReports - reportsBefore, frames: stop() };
+      const end = performance.now();
+      return { ms: end - t0, fromFirst: end - firstAt, reports: pageReports - reportsBefore, frames: stop() };
     };
   },
 
-  /** The end of `downloadPageStart`'s download: milliseconds from the page's push to the file's opening. */
+  /** The end of `downloadPageStart`'s download: milliseconds from the page's push, and from its first report, to the file's opening. */
   downloadPageEnd() {
     const run = pageRun;
     pageRun = undefined;

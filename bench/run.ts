@@ -462,17 +462,24 @@ async function main() {
           (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ThreadTime')!.value;
         const pageRatios: number[] = [];
         const floorRatios: number[] = [];
+        const emptyFrameRatios: number[] = [];
         const pageFrameMs: number[] = [];
         const floorFrameMs: number[] = [];
         const beyondFloor: number[] = [];
         for (let i = 0; i < RUNS; i++) {
           progress(`download page, run ${i + 1} of ${RUNS}`);
-          const sides: Record<string, { ms: number; reports: number; frames: number; thread: number }> = {};
-          for (const side of inTurn(['alone', 'page', 'floor'], i)) {
+          const sides: Record<
+            string,
+            { fromFirst: number; reports: number; frames: number; thread: number }
+          > = {};
+          for (const side of inTurn(['alone', 'page', 'floor', 'frames'], i)) {
             const before = await threadMs();
-            if (side === 'alone') {
-              const r = await page.evaluate((u) => window.bench.download(u, '/alone.apk'), fast('200m.apk'));
-              sides.alone = { ...r, frames: 0, thread: (await threadMs()) - before };
+            if (side === 'alone' || side === 'frames') {
+              const r = await page.evaluate(([u, f]) => window.bench.download(u, '/alone.apk', f), [
+                fast('200m.apk'),
+                side === 'frames',
+              ] as const);
+              sides[side] = { ...r, thread: (await threadMs()) - before };
             } else if (side === 'floor') {
               const r = await page.evaluate((u) => window.bench.ringFloor(u, '/floor.apk'), fast('200m.apk'));
               sides.floor = { ...r, thread: (await threadMs()) - before };
@@ -484,9 +491,11 @@ async function main() {
               sides.page = { ...r, thread: (await threadMs()) - from };
             }
           }
-          const { alone, page: viaPage, floor } = sides;
-          pageRatios.push(alone.ms / viaPage.ms);
-          floorRatios.push(alone.ms / floor.ms);
+          const { alone, page: viaPage, floor, frames } = sides;
+          // From each one's first report: the request and the page's mount are no cost of drawing.
+          pageRatios.push(alone.fromFirst / viaPage.fromFirst);
+          floorRatios.push(alone.fromFirst / floor.fromFirst);
+          emptyFrameRatios.push(alone.fromFirst / frames.fromFirst);
           const clientPerReport = alone.thread / Math.max(1, alone.reports);
           const perFrame = (s: typeof alone) =>
             (s.thread - clientPerReport * s.reports) / Math.max(1, s.frames);
@@ -497,10 +506,20 @@ async function main() {
         await cdp.detach();
         await removeFile('/alone.apk');
         await removeFile('/floor.apk');
-        figure('download page against the bare download, 200 MiB (bare time / page time)', '×', pageRatios, {
-          atLeast: 0.97,
-        });
+        figure(
+          'download page against the bare download, 200 MiB, from the first report (bare time / page time)',
+          '×',
+          pageRatios,
+          {
+            atLeast: 0.97,
+          },
+        );
         figure('  the bare canvas and text below against the bare download (information)', '×', floorRatios);
+        figure(
+          '  the bare download asking for every frame, drawing nothing (information)',
+          '×',
+          emptyFrameRatios,
+        );
         figure(
           "download page's own main-thread time per frame during the download, beyond the client's (information)",
           'ms',

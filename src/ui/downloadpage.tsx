@@ -136,7 +136,11 @@ const valueText = ({ progress, completed }: State) =>
   completed ? 'Download concluído' : `${Math.trunc(progress)}%`;
 
 function setText(el: HTMLElement | null, text: string) {
-  if (el && el.textContent !== text) el.textContent = text;
+  if (!el || el.textContent === text) return;
+  // The text node's own data where there is one: a new node would also rebuild the layout tree.
+  const node = el.firstChild;
+  if (node instanceof Text && node === el.lastChild) node.data = text;
+  else el.textContent = text;
 }
 function setAttribute(el: HTMLElement | null, name: string, value: string) {
   if (el && el.getAttribute(name) !== value) el.setAttribute(name, value);
