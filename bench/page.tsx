@@ -29,7 +29,7 @@ const client = new WebClient({ stack: workerHttpStack(), files: webFileOps });
 // The page's own reports, counted on their way to it.
 let pageReports = 0;
 let onFirstReport: (() => void) | undefined;
-let pageRun: (() => Promise<{ ms: number; reports: number; frames: number }>) | undefined;
+let pageRun: (() => Promise<{ ms: number; fromFirst: number; reports: number; frames: number }>) | undefined;
 const pageDownload = http.download.bind(http);
 http.download = (link, target, onProgress) =>
   pageDownload(link, target, (received, total) => {
