@@ -334,22 +334,26 @@ async function main() {
         // At 200 MiB, the size of real packages, where Chromium's slow start weighs, and at 1 GiB.
         for (const name of ['200m.apk', '1g.apk'] as const) {
           const size = name === '200m.apk' ? '200 MiB' : '1 GiB';
-          const ms: Record<'curl' | 'own' | 'drop' | 'ordered', number[]> = {
+          const ms: Record<'curl' | 'own' | 'drop' | 'ordered' | 'again', number[]> = {
             curl: [],
             own: [],
             drop: [],
             ordered: [],
+            again: [],
           };
           for (let i = 0; i < RUNS; i++) {
             progress(`Chromium download of ${size}, run ${i + 1} of ${RUNS}`);
             // Each side's file removed before its clock starts, as curlMs does its own.
             await removeFile(`/${name}`);
             await removeFile('/floor.bin');
-            for (const side of inTurn(['curl', 'own', 'drop', 'ordered'] as const, i)) {
+            for (const side of inTurn(['curl', 'own', 'drop', 'ordered', 'again'] as const, i)) {
               if (side === 'curl') ms.curl.push(await curlMs(fast(name), join(work, 'curl.out')));
               if (side === 'own') ms.own.push((await download(name)).ms);
               if (side === 'drop') ms.drop.push((await bare(name)).ms);
-              if (side === 'ordered') ms.ordered.push((await bare(name, 'ordered')).ms);
+              if (side === 'ordered' || side === 'again') {
+                await removeFile('/floor.bin');
+                ms[side].push((await bare(name, 'ordered')).ms);
+              }
             }
           }
           const against = (a: number[], b: number[]) => a.map((x, i) => x / b[i]);
@@ -358,6 +362,12 @@ async function main() {
             '×',
             against(ms.ordered, ms.own),
             name === '1g.apk' ? { atLeast: 0.97 } : undefined,
+          );
+          // The same floor twice in a round: how far two identical sides fall apart on this machine.
+          figure(
+            `  the ordered floor against itself, run again in the same round (the machine's spread), ${size}`,
+            '×',
+            against(ms.ordered, ms.again),
           );
           figure(`Chromium web variant against curl, ${size} (information)`, '×', against(ms.curl, ms.own));
           figure(
