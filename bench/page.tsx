@@ -4,8 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { AppShell } from '../src/toolkit/AppShell.tsx';
 import { Navigator, NavStack } from '../src/toolkit/Navigator.tsx';
 import { ItemList } from '../src/ui/viewpage.tsx';
-import { DownloadPage, PROGRESS_COLOR, TRACK_COLOR, getProgressText } from '../src/ui/downloadpage.tsx';
-import { ProgressPainter, paintOn } from '../src/utils/progressbar.tsx';
+import { DownloadPage, getProgressText, paintRing } from '../src/ui/downloadpage.tsx';
 import { Themed } from '../src/ui/theme.tsx';
 import { WebClient, http } from '../src/services/webservices.ts';
 import { workerHttpStack } from '../src/platform/http.web.ts';
@@ -135,12 +134,11 @@ const bench = {
     const label = text.appendChild(new Text(''));
     box.append(text, canvas);
     host.append(box);
-    const area = { width: 160, height: 160, bleed: 20 };
     let share = 0;
     let frame = 0;
     const draw = () => {
       frame = 0;
-      paintOn(canvas, new ProgressPainter(TRACK_COLOR, PROGRESS_COLOR, share, 20), area);
+      paintRing(canvas, share);
       const t = getProgressText(share);
       if (label.data !== t) label.data = t;
     };

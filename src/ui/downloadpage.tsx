@@ -131,6 +131,11 @@ const PERCENT_SX = { color: GREEN, fontSize: 40, fontWeight: 800 };
 const RING_CANVAS = { width: RING, height: RING, bleed: RING_PADDING };
 const RING_CANVAS_STYLE = canvasStyle(RING_CANVAS);
 
+/** The ring at `progress` on its canvas, with a new painter, as the ring is made: it keeps nothing between draws. */
+export function paintRing(canvas: HTMLCanvasElement, progress: number) {
+  paintOn(canvas, new ProgressPainter(TRACK_COLOR, PROGRESS_COLOR, progress, 20), RING_CANVAS);
+}
+
 const valueNow = ({ progress, completed }: State) => String(completed ? 100 : Math.trunc(progress));
 const valueText = ({ progress, completed }: State) =>
   completed ? 'Download concluído' : `${Math.trunc(progress)}%`;
@@ -161,13 +166,7 @@ const ProgressView = memo(function ProgressView({ progress }: { progress: Progre
     const draw = () => {
       frame = 0;
       const state = progress.current;
-      // A new painter for each drawing, as the ring is made: it keeps nothing between draws.
-      if (canvas.current)
-        paintOn(
-          canvas.current,
-          new ProgressPainter(TRACK_COLOR, PROGRESS_COLOR, state.progress, 20),
-          RING_CANVAS,
-        );
+      if (canvas.current) paintRing(canvas.current, state.progress);
       // Written only when they change, a hundred times a download at most: each change of the
       // text lays the ring out again.
       setText(text.current, getProgressText(state.progress));
