@@ -7,7 +7,7 @@ import { mkdtemp, mkdir, open, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
-import { chromium, type Page } from 'playwright';
+import { chromium, type BrowserContext, type Page } from 'playwright';
 import { writeSamplePackage } from '../store/samples.ts';
 import { start } from '../store/server.ts';
 import { CHROMIUM_ARGS, chromiumHelp, findChromium } from '../scripts/chromium.ts';
@@ -16,6 +16,7 @@ import {
   READ_THEN_STALLED,
   READ_FIRST,
   curlMs,
+  settleDisk,
   hasNginx,
   inTurn,
   LOOKUPS,
@@ -35,6 +36,8 @@ const LIGHTHOUSE_VERSION = JSON.parse(readFileSync('node_modules/lighthouse/pack
   .version as string;
 
 const MiB = 1 << 20;
+/** The unit of /proc's CPU times. */
+const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
 const SIZES = {
   '8m.apk': 8 * MiB,
   '64m.apk': 64 * MiB,
@@ -156,6 +159,25 @@ function rendererRss(pids: number[]): number {
 }
 
 /**
+ * The CPU time that the renderers have used, user and system, all their threads: the page's
+ * thread, its workers, and the threads that carry their messages. Unlike a side's time, it leaves
+ * out the waits that this machine adds (the disk, a thread that is slow to wake).
+ */
+function rendererCpuMs(pids: number[]): number {
+  let ms = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ms += ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+    } catch {
+      // A renderer that has gone.
+    }
+  }
+  return ms;
+}
+
+/**
  * The renderer's peak memory while `body` runs, sampled every 50 ms, over its memory after a
  * collection (`collect`) just before.
  */
@@ -274,6 +296,9 @@ async function main() {
     ],
   });
   const fast = (name: string) => `${reference.url}packages/${name}`;
+  // Closed before the bench's folder goes, whatever failed: a browser still writing its profile
+  // there would hide the failure behind its own.
+  let browser: BrowserContext | undefined;
 
   try {
     if (wants('node')) {
@@ -282,6 +307,8 @@ async function main() {
       const nodeFloor: number[] = [];
       const nodeToFloor: number[] = [];
       const inProcess = async (script: string, out: string) => {
+        await rm(join(work, out), { force: true });
+        await settleDisk();
         const r = await run('npx', ['tsx', script, fast('1g.apk'), join(work, out)], { encoding: 'utf8' });
         if ((await stat(join(work, out))).size !== SIZES['1g.apk']) throw new Error('wrong size');
         return (JSON.parse(r.stdout.trim().split('\n').pop()!) as { ms: number }).ms;
@@ -309,17 +336,20 @@ async function main() {
     if (wants('chromium') || wants('page') || wants('android')) {
       say('\n== Chromium (origin-private file system on disk)');
       const profile = join(work, 'profile');
-      const context = await chromium.launchPersistentContext(profile, {
+      const context = (browser = await chromium.launchPersistentContext(profile, {
         executablePath: browserPath,
         args: [...CHROMIUM_ARGS, '--js-flags=--expose-gc'],
         viewport: { width: 412, height: 840 },
-      });
+      }));
       const page: Page = await context.newPage();
       await page.goto(store.url);
       await page.waitForFunction(() => 'bench' in window);
       const removeFile = (p: string) =>
         page.evaluate(
-          (n) => navigator.storage.getDirectory().then((d) => d.removeEntry(n).catch(() => {})),
+          (n) =>
+            navigator.storage
+              .getDirectory()
+              .then((d) => d.removeEntry(n, { recursive: true }).catch(() => {})),
           p.slice(1),
         );
 
@@ -341,19 +371,21 @@ async function main() {
             ordered: [],
             again: [],
           };
+          const cpu: Record<'own' | 'ordered', number[]> = { own: [], ordered: [] };
+          const renderers = rendererPids(profile);
           for (let i = 0; i < RUNS; i++) {
             progress(`Chromium download of ${size}, run ${i + 1} of ${RUNS}`);
-            // Each side's file removed before its clock starts, as curlMs does its own.
-            await removeFile(`/${name}`);
-            await removeFile('/floor.bin');
             for (const side of inTurn(['curl', 'own', 'drop', 'ordered', 'again'] as const, i)) {
+              // Every side from the same disk: no file of an earlier side left, nothing owed.
+              await removeFile(`/${name}`);
+              await removeFile('/floor.bin');
+              await settleDisk();
+              const cpuBefore = rendererCpuMs(renderers);
               if (side === 'curl') ms.curl.push(await curlMs(fast(name), join(work, 'curl.out')));
               if (side === 'own') ms.own.push((await download(name)).ms);
               if (side === 'drop') ms.drop.push((await bare(name)).ms);
-              if (side === 'ordered' || side === 'again') {
-                await removeFile('/floor.bin');
-                ms[side].push((await bare(name, 'ordered')).ms);
-              }
+              if (side === 'ordered' || side === 'again') ms[side].push((await bare(name, 'ordered')).ms);
+              if (side === 'own' || side === 'ordered') cpu[side].push(rendererCpuMs(renderers) - cpuBefore);
             }
           }
           const against = (a: number[], b: number[]) => a.map((x, i) => x / b[i]);
@@ -368,6 +400,11 @@ async function main() {
             `  the ordered floor against itself, run again in the same round (the machine's spread), ${size}`,
             '×',
             against(ms.ordered, ms.again),
+          );
+          figure(
+            `  the renderer's CPU time for it, against the ordered floor's (floor CPU / app CPU), ${size}`,
+            '×',
+            against(cpu.ordered, cpu.own),
           );
           figure(`Chromium web variant against curl, ${size} (information)`, '×', against(ms.curl, ms.own));
           figure(
@@ -483,6 +520,8 @@ async function main() {
             { fromFirst: number; reports: number; frames: number; thread: number }
           > = {};
           for (const side of inTurn(['alone', 'page', 'floor', 'frames'], i)) {
+            for (const p of ['/alone.apk', '/floor.apk', '/bench-page']) await removeFile(p);
+            await settleDisk();
             const before = await threadMs();
             if (side === 'alone' || side === 'frames') {
               const r = await page.evaluate(([u, f]) => window.bench.download(u, '/alone.apk', f), [
@@ -514,8 +553,7 @@ async function main() {
           beyondFloor.push(perFrame(viaPage) - perFrame(floor));
         }
         await cdp.detach();
-        await removeFile('/alone.apk');
-        await removeFile('/floor.apk');
+        for (const p of ['/alone.apk', '/floor.apk', '/bench-page']) await removeFile(p);
         figure(
           'download page against the bare download, 200 MiB, from the first report (bare time / page time)',
           '×',
@@ -598,6 +636,7 @@ async function main() {
                   if (side === 'curl') ms.curl = await curlMs(fast(name), join(work, 'curl.out'));
                   else {
                     await rm(target, { force: true });
+                    await settleDisk();
                     delayMs = delay;
                     answered = 0;
                     inFlight = 0;
@@ -645,6 +684,7 @@ async function main() {
       await context.close();
     }
   } finally {
+    await browser?.close().catch(() => {});
     await reference.close();
     await store.close();
     await rm(work, { recursive: true, force: true });

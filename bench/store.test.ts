@@ -45,4 +45,21 @@ describe('the reference servers the downloads are measured against', () => {
         await expect(fetch(server.url)).rejects.toThrow();
       },
     );
+
+  it.skipIf(!hasNginx())(
+    'nginx refuses a port that another server answers on, rather than measuring that one',
+    async () => {
+      const work = await mkdtemp(join(tmpdir(), 'km-bench-test-'));
+      const port = await freePort();
+      // Another server, as one left over from an earlier run: it answers every request.
+      const other = createServer((s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n'));
+      await new Promise<void>((resolve) => other.listen(port, '127.0.0.1', resolve));
+      try {
+        await expect(referenceServer(work, { kind: 'nginx', port })).rejects.toThrow(`port ${port} is taken`);
+      } finally {
+        other.close();
+        await rm(work, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { open, readFile, rm, writeFile } from 'node:fs/promises';
 import { userInfo } from 'node:os';
-import { connect, type Socket } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -48,6 +48,26 @@ async function answering(url: string, child: ChildProcess, errors: () => string)
 }
 
 /**
+ * Fails if something listens on `port` already: a server left over from an earlier run would
+ * answer for the one about to start, which cannot bind and goes unnoticed.
+ */
+async function mustBeFree(port: number): Promise<void> {
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', (e: NodeJS.ErrnoException) =>
+      reject(
+        e.code === 'EADDRINUSE'
+          ? new Error(
+              `port ${port} is taken (a reference server of an earlier run?); free it or set BENCH_PORT`,
+            )
+          : e,
+      ),
+    );
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+  });
+}
+
+/**
  * A plain static server on `filesDir`, in a process of its own: nginx (the default where it is on
  * the PATH), or a minimal node:http server that reads with 1 MiB buffers.
  */
@@ -56,6 +76,7 @@ export async function referenceServer(
   { kind = hasNginx() ? 'nginx' : 'node', port = BENCH_PORT }: { kind?: ReferenceKind; port?: number } = {},
 ): Promise<ReferenceServer> {
   if (kind === 'nginx') {
+    await mustBeFree(port);
     const conf = join(filesDir, 'nginx.conf');
     const version = spawnSync('nginx', ['-v'], { encoding: 'utf8' })
       .stderr.trim()
@@ -105,12 +126,22 @@ export async function referenceServer(
 }
 
 /**
+ * Writes out what the disk still owes, the blocks of removed files included: a side timed while
+ * the one before it is still being written back, or its removed file discarded, pays for that one
+ * too. Each timed side starts from here.
+ */
+export async function settleDisk(): Promise<void> {
+  await run('sync');
+}
+
+/**
  * How long curl takes to fetch `url` into `target`, on the disk when the clock stops. Treated as
- * the browser's side is: the old file removed before the clock starts, and one fdatasync of this
- * file alone at the end (the browser flushes its own file once).
+ * the browser's side is: the old file removed and the disk settled before the clock starts, and
+ * one fdatasync of this file alone at the end (the browser flushes its own file once).
  */
 export async function curlMs(url: string, target: string): Promise<number> {
   await rm(target, { force: true });
+  await settleDisk();
   const t0 = performance.now();
   await run('curl', ['-s', '-f', '-o', target, url]);
   const file = await open(target, 'r+');
