@@ -43,6 +43,24 @@ function layers() {
   ];
 }
 
+function storeParts() {
+  const not = (...parts) =>
+    parts.map((p) => ({
+      group: [`**/store/${p}/*`, `../${p}/*`],
+      message: `This part of the store does not import from store/${p}.`,
+    }));
+  const zone = (part, patterns) => ({
+    files: [`store/${part}/**/*.ts`],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns }] },
+  });
+  return [
+    zone('catalog', not('service', 'publish', 'testing')),
+    zone('service', not('publish', 'testing')),
+    zone('publish', not('service', 'testing')),
+  ];
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -96,6 +114,9 @@ export default tseslint.config(
     ignores: [...NOT_SHIPPED, 'src/platform/io.worker.ts'],
     settings: { polyfills: ['AbortController'] },
   },
+  // The store's parts: the catalogue stands alone; the service and publishing build on it and not
+  // on each other; only the entry points (main.ts, cli.ts) and tests bring them together.
+  ...storeParts(),
   // Playwright fixtures take an empty pattern and call their `use`, which is no React hook.
   { files: ['e2e/**'], rules: { 'no-empty-pattern': 'off', 'react-hooks/rules-of-hooks': 'off' } },
 );

@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { startTestStore } from '../store/fixture.ts';
+import { startTestStore } from '../store/testing/fixture.ts';
 import { chromiumHelp, findChromium } from '../scripts/chromium.ts';
 import { engineBinary, OLD_ENGINES, OLD_ENGINES_SANDBOXED } from '../scripts/old-engines.ts';
 import { Engine } from '../e2e/engines/cdp.ts';

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { loadCatalog } from '../store/catalog.ts';
-import { start } from '../store/server.ts';
+import { loadCatalog } from '../store/catalog/catalog.ts';
+import { start } from '../store/service/server.ts';
 import { initialJs } from './build.ts';
 import { CHROMIUM_ARGS, chromiumHelp, findChromium } from '../scripts/chromium.ts';
 

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
 import { chromium, type BrowserContext, type Page } from 'playwright';
-import { writeSamplePackage } from '../store/samples.ts';
-import { start } from '../store/server.ts';
+import { writeSamplePackage } from '../store/publish/samples.ts';
+import { start } from '../store/service/server.ts';
 import { CHROMIUM_ARGS, chromiumHelp, findChromium } from '../scripts/chromium.ts';
 import {
   STALLED,

@@ -1,6 +1,6 @@
 // Faults found in review, each driven through the built app and the store as a user meets it.
 import { createHash } from 'node:crypto';
-import { packageBytes } from '../store/fixture.ts';
+import { packageBytes } from '../store/testing/fixture.ts';
 import { expect, frames, test } from './store.ts';
 
 test.use({ viewport: { width: 1024, height: 600 } });

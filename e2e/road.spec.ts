@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { packageBytes } from '../store/fixture.ts';
+import { packageBytes } from '../store/testing/fixture.ts';
 import { expect, frames, opfsSize, test, transitionsDone } from './store.ts';
 
 const arrangements = [

@@ -1,6 +1,6 @@
 import { expect, test as base } from '@playwright/test';
 import { resolve } from 'node:path';
-import { startTestStore, type TestStore } from '../store/fixture.ts';
+import { startTestStore, type TestStore } from '../store/testing/fixture.ts';
 import { E2E_PORT } from './settings.ts';
 
 /** Each test gets a fresh store on the port the app was built for, serving that build. */

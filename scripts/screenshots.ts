@@ -7,9 +7,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { Readable, Transform } from 'node:stream';
 import { chromium, type Page } from 'playwright';
-import { loadCatalog } from '../store/catalog.ts';
-import { ensureSamplePackages } from '../store/samples.ts';
-import { start } from '../store/server.ts';
+import { loadCatalog } from '../store/catalog/catalog.ts';
+import { ensureSamplePackages } from '../store/publish/samples.ts';
+import { start } from '../store/service/server.ts';
 import { CHROMIUM_ARGS, chromiumHelp, findChromium } from './chromium.ts';
 
 const PORT = Number(process.env.SCREENSHOTS_PORT || 18600);

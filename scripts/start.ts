@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
-import { CatalogError, loadCatalog, missingFiles } from '../store/catalog.ts';
+import { CatalogError, loadCatalog, missingFiles } from '../store/catalog/catalog.ts';
 import { spawnStore, storeSettingsOrQuit } from './store-process.ts';
 
 const settings = storeSettingsOrQuit();

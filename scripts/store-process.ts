@@ -1,7 +1,7 @@
 // What npm start and npm run dev share: the store's settings, checked before anything else, and
 // the store run as a child that gets the signals.
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
-import { SettingError, readStoreSettings, type StoreSettings } from '../store/settings.ts';
+import { SettingError, readStoreSettings, type StoreSettings } from '../store/service/settings.ts';
 
 /** The store's settings from the environment, or one line naming the bad one and exit code 2. */
 export function storeSettingsOrQuit(): StoreSettings {

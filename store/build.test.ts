@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliDecompressSync } from 'node:zlib';
 import { precompress } from '../scripts/precompress.ts';
-import { makeFilesDir, packageBytes, testCatalog } from './fixture.ts';
+import { makeFilesDir, packageBytes, testCatalog } from './testing/fixture.ts';
 
 const run = promisify(execFile);
 

@@ -4,9 +4,17 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { CatalogError, loadCatalog, missingFiles } from './catalog.ts';
-import { PublishError, addApp, prune, readCatalog, removeApp, removeMarket, renameCode } from './publish.ts';
-import { escaped } from './text.ts';
+import { CatalogError, loadCatalog, missingFiles } from './catalog/catalog.ts';
+import {
+  PublishError,
+  addApp,
+  prune,
+  readCatalog,
+  removeApp,
+  removeMarket,
+  renameCode,
+} from './publish/publish.ts';
+import { escaped } from './catalog/text.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const catalogPath = resolve(process.env.STORE_CATALOG || join(here, 'catalog.json'));

@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { DEFAULT_DRAIN_MS } from './server.ts';
+import { DEFAULT_DRAIN_MS } from './service/server.ts';
 
 const run = promisify(execFile);
 const UNIT = 'deploy/kelvora-miradu-store.service';

@@ -3,11 +3,11 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readBuildSettings } from '../build-settings.ts';
-import { count } from './count.ts';
-import { CatalogError, loadCatalog, missingFiles, watchCatalog, type Catalog } from './catalog.ts';
-import { ensureSamplePackages } from './samples.ts';
-import { start } from './server.ts';
-import { SettingError, readStoreSettings } from './settings.ts';
+import { count } from './catalog/count.ts';
+import { CatalogError, loadCatalog, missingFiles, watchCatalog, type Catalog } from './catalog/catalog.ts';
+import { ensureSamplePackages } from './publish/samples.ts';
+import { start } from './service/server.ts';
+import { SettingError, readStoreSettings } from './service/settings.ts';
 
 // The checkout's root: this file lies in store/, and the built store in build/, one level down.
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');

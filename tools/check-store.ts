@@ -3,8 +3,8 @@
 // Tells a store's operator, before any user meets it, whether the app will work with the service.
 import { parseArgs } from 'node:util';
 import { readBuildSettings } from '../build-settings.ts';
-import { count } from '../store/count.ts';
-import { escaped } from '../store/text.ts';
+import { count } from '../store/catalog/count.ts';
+import { escaped } from '../store/catalog/text.ts';
 import {
   DEFAULT_DOWNLOAD_TIMEOUT_MS,
   DOWNLOAD_CAP,

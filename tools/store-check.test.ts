@@ -7,12 +7,12 @@ import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { loadCatalog } from '../store/catalog.ts';
-import type { Fault } from '../store/faults.ts';
-import { startTestStore, type TestStore } from '../store/fixture.ts';
-import { writeSamplePackage } from '../store/samples.ts';
+import { loadCatalog } from '../store/catalog/catalog.ts';
+import type { Fault } from '../store/testing/faults.ts';
+import { startTestStore, type TestStore } from '../store/testing/fixture.ts';
+import { writeSamplePackage } from '../store/publish/samples.ts';
 import { buildApk } from '../store/testing/apk.ts';
-import { start, type StoreHandle } from '../store/server.ts';
+import { start, type StoreHandle } from '../store/service/server.ts';
 import { DOWNLOAD_CAP, checkStore, type Report } from './store-check.ts';
 
 const run = promisify(execFile);

@@ -10,7 +10,7 @@ import {
   OLD_ENGINES_SANDBOXED,
   type OldEngine,
 } from '../../scripts/old-engines.ts';
-import { packageBytes } from '../../store/fixture.ts';
+import { packageBytes } from '../../store/testing/fixture.ts';
 import { appDeviceOptions, Device, EXTERNAL_FILES } from '../android/device.ts';
 import { expect, test as base } from '../store.ts';
 import { cdpTransport } from './transport.ts';

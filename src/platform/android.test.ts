@@ -8,8 +8,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { JvmNet } from '../../e2e/android/jvm.ts';
 import { networkSecurityConfig } from '../../scripts/android-network.ts';
-import { packageBytes, startTestStore, type TestStore } from '../../store/fixture.ts';
-import type { Fault } from '../../store/faults.ts';
+import { packageBytes, startTestStore, type TestStore } from '../../store/testing/fixture.ts';
+import type { Fault } from '../../store/testing/faults.ts';
 import { WebClient } from '../services/webservices.ts';
 import { androidHttpStack } from './http.android.ts';
 

@@ -5,8 +5,8 @@ import { cdp, commands, page } from 'vitest/browser';
 import { AppShell } from '../toolkit/AppShell.tsx';
 import { Navigator, NavStack } from '../toolkit/Navigator.tsx';
 import { http } from '../services/webservices.ts';
-import type { Catalog } from '../../store/catalog.ts';
-import type { Faults } from '../../store/faults.ts';
+import type { Catalog } from '../../store/catalog/catalog.ts';
+import type { Faults } from '../../store/testing/faults.ts';
 
 export interface BrowserStore {
   url: string;

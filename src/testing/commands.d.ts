@@ -1,5 +1,5 @@
-import type { Catalog } from '../../store/catalog.ts';
-import type { Faults } from '../../store/faults.ts';
+import type { Catalog } from '../../store/catalog/catalog.ts';
+import type { Faults } from '../../store/testing/faults.ts';
 import type { StoreRequestSummary } from './store-commands.ts';
 
 declare module 'vitest/browser' {

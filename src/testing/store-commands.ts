@@ -1,8 +1,8 @@
 // Runs in Node for the browser tests: each test starts a reference store of its own and closes it.
 import type { BrowserCommand } from 'vitest/node';
-import { startTestStore, type TestStore } from '../../store/fixture.ts';
-import type { Catalog } from '../../store/catalog.ts';
-import type { Faults } from '../../store/faults.ts';
+import { startTestStore, type TestStore } from '../../store/testing/fixture.ts';
+import type { Catalog } from '../../store/catalog/catalog.ts';
+import type { Faults } from '../../store/testing/faults.ts';
 
 const stores = new Map<string, TestStore>();
 

@@ -11,7 +11,7 @@ import {
   useStore,
   type BrowserStore,
 } from '../testing/browser.tsx';
-import type { Catalog } from '../../store/catalog.ts';
+import type { Catalog } from '../../store/catalog/catalog.ts';
 
 const catalog: Catalog = {
   markets: {

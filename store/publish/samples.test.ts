@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { readApk } from './apk.ts';
-import type { Catalog } from './catalog.ts';
+import type { Catalog } from '../catalog/catalog.ts';
 import { ensureSamplePackages, findApkTools, writeSamplePackage } from './samples.ts';
-import { png } from './testing/apk.ts';
+import { png } from '../testing/apk.ts';
 
 const run = promisify(execFile);
 let dir: string;

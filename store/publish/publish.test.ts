@@ -10,10 +10,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { deflateRawSync } from 'node:zlib';
 import { readApk } from './apk.ts';
-import { checkCatalog, loadCatalog, missingFiles, type Catalog } from './catalog.ts';
+import { checkCatalog, loadCatalog, missingFiles, type Catalog } from '../catalog/catalog.ts';
 import { addApp, prune, removeApp, removeMarket, renameCode, saveCatalog } from './publish.ts';
-import { start } from './server.ts';
-import { buildApk, entriesOf, png, zipOf } from './testing/apk.ts';
+import { start } from '../service/server.ts';
+import { buildApk, entriesOf, png, zipOf } from '../testing/apk.ts';
 import { writeSamplePackage } from './samples.ts';
 
 const run = promisify(execFile);

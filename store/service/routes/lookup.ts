@@ -1,6 +1,6 @@
 // The two form routes: a market for an access code, and the app list of a market.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Market } from '../catalog.ts';
+import type { Market } from '../../catalog/catalog.ts';
 import { HttpError } from '../static.ts';
 
 export const MARKETS_PATH = '/public/getmarkets.php';

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { packageBytes, startTestStore, type TestStore } from './fixture.ts';
+import { packageBytes, startTestStore, type TestStore } from '../testing/fixture.ts';
 import { clientKey } from './throttle.ts';
 
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8';

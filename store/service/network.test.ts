@@ -10,10 +10,16 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify, stripVTControlCharacters } from 'node:util';
-import { CatalogError, checkCatalog, missingFiles, watchCatalog } from './catalog.ts';
-import { makeFilesDir, packageBytes, startTestStore, testCatalog, type TestStore } from './fixture.ts';
+import { CatalogError, checkCatalog, missingFiles, watchCatalog } from '../catalog/catalog.ts';
+import {
+  makeFilesDir,
+  packageBytes,
+  startTestStore,
+  testCatalog,
+  type TestStore,
+} from '../testing/fixture.ts';
 import { readStoreSettings } from './settings.ts';
-import { precompress } from '../scripts/precompress.ts';
+import { precompress } from '../../scripts/precompress.ts';
 
 const run = promisify(execFile);
 

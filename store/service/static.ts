@@ -2,7 +2,7 @@
 import type { Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
-import { isFileName } from './catalog.ts';
+import { isFileName } from '../catalog/catalog.ts';
 
 export class HttpError extends Error {
   constructor(

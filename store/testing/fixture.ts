@@ -2,10 +2,10 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sampleBytes } from './samples.ts';
-import type { Catalog } from './catalog.ts';
+import { sampleBytes } from '../publish/samples.ts';
+import type { Catalog } from '../catalog/catalog.ts';
 import { faultSwitch, withoutHops, type Faults, type RecordedRequest } from './faults.ts';
-import { start, type StoreHandle, type StoreOptions } from './server.ts';
+import { start, type StoreHandle, type StoreOptions } from '../service/server.ts';
 
 export const PACKAGE_SIZES = { 'small.apk': 3000, 'medium.apk': 300_000, 'empty.apk': 0 } as const;
 

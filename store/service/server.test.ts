@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { packageBytes, startTestStore, PACKAGE_SIZES, type TestStore } from './fixture.ts';
+import { packageBytes, startTestStore, PACKAGE_SIZES, type TestStore } from '../testing/fixture.ts';
 
 let store: TestStore;
 beforeEach(async () => {

@@ -30,7 +30,7 @@ import {
   loadCatalog,
   type Catalog,
   type CatalogApp,
-} from './catalog.ts';
+} from '../catalog/catalog.ts';
 
 export class PublishError extends Error {
   override name = 'PublishError';

@@ -13,13 +13,13 @@ import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
-import type { Catalog } from './catalog.ts';
+import type { Catalog } from '../catalog/catalog.ts';
 import { appRoutes, downloadRoutes } from './routes/files.ts';
 import { APKS_PATH, MARKETS_PATH, lookupRoutes } from './routes/lookup.ts';
 import { HttpError } from './static.ts';
 import { DEFAULT_LOOKUP_BUDGET, DEFAULT_LOOKUP_LIMIT, throttle } from './throttle.ts';
 
-export type { Catalog, CatalogApp, Market } from './catalog.ts';
+export type { Catalog, CatalogApp, Market } from '../catalog/catalog.ts';
 export { contentSecurityPolicy } from './csp.ts';
 export { throttled } from './pace.ts';
 export { DEFAULT_LOOKUP_BUDGET, DEFAULT_LOOKUP_LIMIT } from './throttle.ts';

@@ -4,7 +4,7 @@ import { copyFile, mkdir, mkdtemp, open, readFile, rename, rm, stat, writeFile }
 import { basename, delimiter, join } from 'node:path';
 import { iconSize, readApk } from './apk.ts';
 import { crc32 } from 'node:zlib';
-import type { Catalog } from './catalog.ts';
+import type { Catalog } from '../catalog/catalog.ts';
 
 /** Deterministic bytes for a sample package (xorshift32), so that every machine makes the same file. */
 export function sampleBytes(seed: number, offset: number, length: number): Buffer {
