@@ -14,6 +14,7 @@ import {
   removeMarket,
   renameCode,
 } from './publish/publish.ts';
+import { count } from './catalog/count.ts';
 import { escaped } from './catalog/text.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -28,7 +29,7 @@ const USAGE = `usage: npm run store -- add <package.apk> --code <code> [--name <
        npm run store -- rename-code <old code> <new code>
        npm run store -- prune [--dry-run]
   add            reads the package's id, version, label (pt-BR first), launcher icon and signature,
-                 copies it and its icon into ${filesDir} under new names, and adds its entry to
+                 copies it and its icon into ${escaped(filesDir)} under new names, and adds its entry to
                  the market of the code, or replaces the entries of the same package id there;
                  --market names a new market, --create starts a catalogue where there is none
   list           the markets and their entries
@@ -36,8 +37,8 @@ const USAGE = `usage: npm run store -- add <package.apk> --code <code> [--name <
   remove-market  takes a market and its entries out of the catalogue
   rename-code    gives a market a new access code; the old one opens nothing from then on
   prune          deletes the files of packages/ and icons/ that no entry names (--dry-run: lists them)
-An access code is 1 to 32 digits. The catalogue is ${catalogPath} (STORE_CATALOG), the files
-${filesDir} (STORE_FILES).`;
+An access code is 1 to 32 digits. The catalogue is ${escaped(catalogPath)} (STORE_CATALOG), the files
+${escaped(filesDir)} (STORE_FILES).`;
 
 // A reader that goes away (list | head) ends the output, not with a stack trace.
 process.stdout.on('error', (e: NodeJS.ErrnoException) => {
@@ -47,8 +48,11 @@ process.stdout.on('error', (e: NodeJS.ErrnoException) => {
 
 const say = (line: string) => console.log(escaped(line));
 
-function fail(message: string): never {
+/** Ends with a one-line refusal, and the usage below it where the command line was wrong. */
+function fail(message: string, usage = false): never {
   console.error(escaped(message));
+  // The usage is this file's own text (its paths escaped above): its lines stay lines.
+  if (usage) console.error(USAGE);
   process.exit(2);
 }
 
@@ -70,13 +74,13 @@ async function main() {
       },
     });
   } catch (e) {
-    fail(`${(e as Error).message}\n${USAGE}`);
+    fail((e as Error).message, true);
   }
   const [command, ...rest] = parsed.positionals;
   const v = parsed.values;
-  if (v.help) return console.log(USAGE);
+  if (v.help || command === 'help') return console.log(USAGE);
   if (command === 'add') {
-    if (rest.length !== 1 || v.code === undefined) fail(`add takes one package and --code\n${USAGE}`);
+    if (rest.length !== 1 || v.code === undefined) fail('add takes one package and --code', true);
     const added = await addApp(catalogPath, filesDir, {
       apk: rest[0],
       code: v.code,
@@ -94,7 +98,7 @@ async function main() {
   if (command === 'list') {
     const catalog = await readCatalog(catalogPath);
     for (const [code, market] of Object.entries(catalog.markets)) {
-      say(`${code}  ${market.name} (${market.apps.length} apps)`);
+      say(`${code}  ${market.name} (${count(market.apps.length, 'app')})`);
       for (const app of market.apps)
         say(
           `      "${app.name}" by "${app.username}"  ${app.package}  ${app.icon || '(no icon)'}${app.packageId ? `  ${app.packageId}${app.versionCode !== undefined ? ` ${app.versionCode}` : ''}` : ''}`,
@@ -103,33 +107,33 @@ async function main() {
     return;
   }
   if (command === 'remove') {
-    if (rest.length !== 2) fail(`remove takes a code and a package id or name\n${USAGE}`);
+    if (rest.length !== 2) fail('remove takes a code and a package id or name', true);
     const removed = await removeApp(catalogPath, filesDir, rest[0], rest[1]);
     for (const app of removed)
       say(`removed "${app.name}" (${app.package}) from the market of code ${rest[0]}`);
     return;
   }
   if (command === 'remove-market') {
-    if (rest.length !== 1) fail(`remove-market takes a code\n${USAGE}`);
+    if (rest.length !== 1) fail('remove-market takes a code', true);
     const market = await removeMarket(catalogPath, rest[0]);
-    say(`removed the market "${market.name}" (${market.apps.length} apps) of code ${rest[0]}`);
+    say(`removed the market "${market.name}" (${count(market.apps.length, 'app')}) of code ${rest[0]}`);
     return;
   }
   if (command === 'rename-code') {
-    if (rest.length !== 2) fail(`rename-code takes the old code and the new one\n${USAGE}`);
+    if (rest.length !== 2) fail('rename-code takes the old code and the new one', true);
     const market = await renameCode(catalogPath, rest[0], rest[1]);
     say(`the market "${market.name}" now opens with code ${rest[1]}; code ${rest[0]} opens nothing`);
     return;
   }
   if (command === 'prune') {
-    if (rest.length !== 0) fail(`prune takes no arguments\n${USAGE}`);
+    if (rest.length !== 0) fail('prune takes no arguments', true);
     const dry = v['dry-run'] === true;
     const gone = await prune(catalogPath, filesDir, dry);
     for (const path of gone) say(`${dry ? 'would delete' : 'deleted'} ${path}`);
-    say(`${gone.length} unreferenced files${dry ? ' (dry run: nothing deleted)' : ' deleted'}`);
+    say(`${count(gone.length, 'unreferenced file')}${dry ? ' (dry run: nothing deleted)' : ' deleted'}`);
     return;
   }
-  fail(`${command ? `unknown command "${command}"` : 'a command is needed'}\n${USAGE}`);
+  fail(command ? `unknown command "${command}"` : 'a command is needed', true);
 }
 
 await main().catch((e: unknown) => {

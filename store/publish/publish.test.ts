@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, writeFileSync } from 'node:fs';
-import { mkdtemp, readFile, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -512,6 +512,40 @@ describe('markets, codes and output', { timeout: 30_000 }, () => {
 
     const missing = await failed(cli(['add', join(work, 'nothing.apk'), '--code', '1']));
     expect(missing.code).toBe(2);
+  }, 60_000);
+
+  it('prints its usage as lines of text, and counts in the number each count takes', async () => {
+    const usages = [
+      { name: 'no command', args: [], code: 2, stream: 'stderr' as const, first: 'a command is needed' },
+      { name: 'help', args: ['help'], code: 0, stream: 'stdout' as const, first: 'usage: npm run store' },
+      {
+        name: 'a wrong command line',
+        args: ['remove'],
+        code: 2,
+        stream: 'stderr' as const,
+        first: 'remove takes',
+      },
+    ];
+    for (const c of usages) {
+      const out = await failed(cli(c.args));
+      const lines = out[c.stream].split('\n');
+      expect([out.code, lines[0].slice(0, c.first.length)], c.name).toEqual([c.code, c.first]);
+      expect(
+        lines.filter((l) => /^\s+npm run store -- (list|prune)/.test(l)),
+        c.name,
+      ).toHaveLength(2);
+      expect(out[c.stream], c.name).not.toContain('\\u{');
+    }
+
+    const app = (n: number) => ({ name: `App ${n}`, username: 'u', package: `a${n}.apk`, icon: '' });
+    const markets = { '1': { name: 'Uma', apps: [app(1)] }, '2': { name: 'Duas', apps: [app(2), app(3)] } };
+    await writeFile(catalog, JSON.stringify({ markets: { ...markets, '3': { name: 'Vazia', apps: [] } } }));
+    const listed = (await cli(['list'])).stdout.split('\n').filter((l) => /^\d/.test(l));
+    expect(listed).toEqual(['1  Uma (1 app)', '2  Duas (2 apps)', '3  Vazia (0 apps)']);
+    expect((await cli(['remove-market', '1'])).stdout).toContain('"Uma" (1 app) of code 1');
+    await mkdir(join(files, 'packages'), { recursive: true });
+    await writeFile(join(files, 'packages', 'a9.apk'), 'x');
+    expect((await cli(['prune', '--dry-run'])).stdout).toContain('1 unreferenced file (dry run');
   }, 60_000);
 
   it("escapes a catalogue's texts in the store's own warnings and refusals", async () => {
