@@ -55,6 +55,15 @@ export const isAccessCode = (code: string): boolean => /^[0-9]{1,32}$/.test(code
 /** A name shown to users and operators: not empty, no control characters. */
 export const isDisplayName = (name: string): boolean => name !== '' && !hasControls(name);
 
+/** The most characters a name may have: Android's own bound on an app's label. */
+export const NAME_MAX_CHARS = 1000;
+
+/** Whether a name has more than NAME_MAX_CHARS characters (code points). */
+export const isTooLong = (name: string): boolean =>
+  name.length > NAME_MAX_CHARS && [...name].length > NAME_MAX_CHARS;
+
+const TOO_LONG = `must be at most ${NAME_MAX_CHARS} characters`;
+
 /**
  * The catalogue in `value`, or a CatalogError that names the first faulty entry. A market is named
  * by its place in the file, never by its access code, since the reasons go to logs.
@@ -73,6 +82,7 @@ export function checkCatalog(value: unknown): Catalog {
     const m = market as Record<string, unknown>;
     if (typeof m.name !== 'string') fail(at, '"name" must be a text');
     if (!isDisplayName(m.name)) fail(at, '"name" must not be empty or hold control characters');
+    if (isTooLong(m.name)) fail(at, `"name" ${TOO_LONG}`);
     if (!Array.isArray(m.apps)) fail(at, '"apps" must be a list');
     (m.apps as unknown[]).forEach((app, i) => {
       const where = `${at}, app ${i + 1}`;
@@ -82,6 +92,7 @@ export function checkCatalog(value: unknown): Catalog {
       for (const key of ['name', 'username'] as const)
         if (!isDisplayName(app[key] as string))
           fail(where, `"${key}" must not be empty or hold control characters`);
+        else if (isTooLong(app[key] as string)) fail(where, `"${key}" ${TOO_LONG}`);
       if (app.packageId !== undefined && (typeof app.packageId !== 'string' || app.packageId === ''))
         fail(where, '"packageId" must be a package id');
       if (

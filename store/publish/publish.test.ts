@@ -18,7 +18,10 @@ import { writeSamplePackage } from './samples.ts';
 
 const run = promisify(execFile);
 let work: string;
-let apks: Record<'full' | 'adaptiveOnly' | 'bare' | 'newer' | 'unsigned' | 'otherKey' | 'big', string>;
+let apks: Record<
+  'full' | 'adaptiveOnly' | 'bare' | 'newer' | 'unsigned' | 'otherKey' | 'big' | 'longLabel',
+  string
+>;
 let catalog: string;
 let files: string;
 
@@ -68,6 +71,11 @@ beforeAll(async () => {
       labels: { '': 'Grande' },
       icons: { mdpi: 48 },
       assetBytes: 48 * 1024 * 1024,
+    }),
+    longLabel: await buildApk(join(work, 'long-label.apk'), {
+      id: 'br.com.exemplo.longo',
+      labels: { '': 'Ç'.repeat(10_000) },
+      icons: { mdpi: 48 },
     }),
   };
 }, 120_000);
@@ -309,6 +317,17 @@ describe('npm run store -- add', { timeout: 30_000 }, () => {
       add: () => ({ apk: apks.full, code: '1234', by: 'x', name: 'A\x1b[2J' }),
       reason: /control characters/,
     },
+    {
+      name: 'a label of 10,000 characters',
+      add: () => ({ apk: apks.longLabel, code: '1234', by: 'x' }),
+      reason:
+        /^the label "Ç{40}…" is refused: it has 10000 characters, and a name has at most 1000; give --name$/,
+    },
+    ...(['name', 'by', 'market'] as const).map((option) => ({
+      name: `a --${option} of 1,001 characters`,
+      add: () => ({ apk: apks.full, code: '77', by: 'x', market: 'M', [option]: '😀'.repeat(1001) }),
+      reason: /has 1001 characters, and a name has at most 1000$/,
+    })),
     ...[
       { what: 'a 20000×20000 PNG', bytes: pngHeader(20_000, 20_000), why: /20000×20000 pixels, past 4096/ },
       { what: 'a PNG of 4294967295²', bytes: pngHeader(4294967295, 4294967295), why: /past 4096|no PNG/ },
@@ -328,6 +347,39 @@ describe('npm run store -- add', { timeout: 30_000 }, () => {
       for (const dir of ['packages', 'icons'])
         expect(await readdir(join(files, dir)).catch(() => []), dir).toEqual([]);
     });
+
+  it('takes names of 1,000 characters, counted as a reader counts them, in add and in the catalogue', async () => {
+    const long = '😀'.repeat(1000);
+    const added = await addApp(catalog, files, { apk: apks.full, code: '1234', by: long, name: long });
+    expect(added.entry.name).toBe(long);
+    // A catalogue edited by hand: one character more in any name is refused, as add refuses it.
+    const saved = JSON.parse(await readFile(catalog, 'utf8')) as Catalog;
+    expect(checkCatalog(saved).markets['1234'].apps[0].username).toBe(long);
+    const longer = 'Ç'.repeat(1001);
+    const edits: { name: string; edit: (c: Catalog) => void; names: string }[] = [
+      { name: 'market', edit: (c) => (c.markets['1234'].name = longer), names: 'market #1: "name"' },
+      { name: 'app', edit: (c) => (c.markets['1234'].apps[0].name = longer), names: 'app 1: "name"' },
+      {
+        name: 'author',
+        edit: (c) => (c.markets['1234'].apps[0].username = longer),
+        names: 'app 1: "username"',
+      },
+    ];
+    for (const e of edits) {
+      const c = structuredClone(saved);
+      e.edit(c);
+      expect(() => checkCatalog(c), e.name).toThrow(`${e.names} must be at most 1000 characters`);
+    }
+    const c = structuredClone(saved);
+    c.markets['1234'].apps[0].name = 'Ç'.repeat(10_000);
+    await writeFile(catalog, JSON.stringify(c));
+    const listed = await failed(cli(['list']));
+    expect([listed.code, listed.stdout, listed.stderr]).toEqual([
+      2,
+      '',
+      'market #1, app 1: "name" must be at most 1000 characters\n',
+    ]);
+  }, 30_000);
 
   it('takes --name and --icon over what the package says, and opens a new market with --market', async () => {
     const added = await addApp(catalog, files, {

@@ -27,7 +27,9 @@ import {
   checkCatalog,
   isAccessCode,
   isDisplayName,
+  isTooLong,
   loadCatalog,
+  NAME_MAX_CHARS,
   type Catalog,
   type CatalogApp,
 } from '../catalog/catalog.ts';
@@ -65,6 +67,10 @@ function checkName(name: string, what: string) {
   if (!isDisplayName(name))
     throw new PublishError(
       `${what} "${name}" is refused: a name must not be empty or hold control characters`,
+    );
+  if (isTooLong(name))
+    throw new PublishError(
+      `${what} "${[...name].slice(0, 40).join('')}…" is refused: it has ${[...name].length} characters, and a name has at most ${NAME_MAX_CHARS}${what === 'the label' ? '; give --name' : ''}`,
     );
 }
 
