@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, writeFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -439,7 +439,7 @@ describe('writing safely', { timeout: 30_000 }, () => {
     expect(entry.icon).not.toBe(first.entry.icon);
   }, 60_000);
 
-  it('loses no entry to parallel adds', async () => {
+  it('loses no entry to parallel adds, nor to prunes meanwhile', async () => {
     const count = 20;
     const built: string[] = [];
     for (let i = 0; i < count; i++)
@@ -450,9 +450,18 @@ describe('writing safely', { timeout: 30_000 }, () => {
           icons: { mdpi: 48 },
         }),
       );
+    let adding = true;
+    // Prunes all the while: none may take a file or a catalogue that an add is still writing.
+    const pruning = (async () => {
+      let prunes = 0;
+      for (; adding || prunes === 0; prunes++) await prune(catalog, files, false);
+      return prunes;
+    })();
     const results = await Promise.all(
       built.map((apk) => failed(cli(['add', apk, '--code', '1234', '--by', 'x']))),
-    );
+    ).finally(() => (adding = false));
+    expect(await pruning).toBeGreaterThan(1);
+    expect(results.map((r) => r.stderr)).toEqual(built.map(() => ''));
     expect(results.map((r) => r.code)).toEqual(built.map(() => 0));
     const apps = (await loadCatalog(catalog)).markets['1234'].apps;
     expect(apps.map((a) => a.packageId).sort()).toEqual(built.map((_, i) => `br.com.exemplo.n${i}`).sort());
@@ -525,6 +534,28 @@ describe('markets, codes and output', { timeout: 30_000 }, () => {
     expect((await prune(catalog, files, false)).sort()).toEqual(planned.sort());
     expect((await readdir(join(files, 'packages'))).sort()).toEqual(['br.com.exemplo.calc-23.apk']);
     expect(await prune(catalog, files, true)).toEqual([]);
+  });
+
+  it('prunes what killed adds left: half-written catalogues, and staged files once old', async () => {
+    await seed();
+    const beside = (name: string) => join(catalog, '..', name);
+    const left = [
+      beside('.catalog.json.0123456789ab.tmp'),
+      join(files, 'packages', '.00ff00ff00ff00ff.part'),
+    ];
+    const kept = [
+      beside('.catalog.json.notes'),
+      beside('.other.json.0123456789ab.tmp'),
+      join(files, 'icons', '.11ee11ee11ee11ee.part'),
+    ];
+    for (const path of [...left, ...kept]) await writeFile(path, '{"markets":');
+    const hoursAgo = new Date(Date.now() - 2 * 3600_000);
+    await utimes(left[1], hoursAgo, hoursAgo);
+    expect((await prune(catalog, files, true)).filter((p) => p.includes('/.'))).toEqual(left);
+    expect((await prune(catalog, files, false)).filter((p) => p.includes('/.'))).toEqual(left);
+    for (const path of left) await expect(stat(path), path).rejects.toThrow('ENOENT');
+    for (const path of kept) expect((await stat(path)).isFile(), path).toBe(true);
+    expect((await cli(['prune'])).stdout).toBe('0 unreferenced files deleted\n');
   });
 
   it('removes by name or package id, and says when there is nothing to remove', async () => {

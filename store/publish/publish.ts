@@ -38,20 +38,29 @@ export class PublishError extends Error {
   override name = 'PublishError';
 }
 
+/** The temporary name of a catalogue being written: what a killed write leaves, for prune. */
+const catalogTmp = (path: string) =>
+  join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+const isCatalogTmp = (path: string, name: string) => {
+  const prefix = `.${basename(path)}.`;
+  return name.startsWith(prefix) && /^[0-9a-f]{12}\.tmp$/.test(name.slice(prefix.length));
+};
+
 /** Writes the catalogue whole and atomically, once it passes the store's own checks. */
 export async function saveCatalog(path: string, catalog: Catalog): Promise<void> {
   checkCatalog(JSON.parse(JSON.stringify(catalog)));
-  const tmp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
-  const file = await open(tmp, 'w');
+  const tmp = catalogTmp(path);
   try {
-    await file.writeFile(`${JSON.stringify(catalog, null, 2)}\n`);
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-  try {
+    const file = await open(tmp, 'w');
+    try {
+      await file.writeFile(`${JSON.stringify(catalog, null, 2)}\n`);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
     await rename(tmp, path);
   } catch (e) {
+    // A full disk fails the write, or the flush: the half file goes with it.
     await rm(tmp, { force: true });
     throw e;
   }
@@ -126,22 +135,27 @@ const safeStem = (stem: string) => stem.replace(/[^A-Za-z0-9._-]/g, '_').replace
 async function stage(dir: string, from: string | Buffer): Promise<string> {
   await mkdir(dir, { recursive: true });
   const tmp = join(dir, `.${randomBytes(8).toString('hex')}.part`);
-  if (typeof from === 'string') await copyFile(from, tmp);
-  else {
-    const f = await open(tmp, 'wx');
+  try {
+    if (typeof from === 'string') await copyFile(from, tmp);
+    else {
+      const f = await open(tmp, 'wx');
+      try {
+        await f.writeFile(from);
+      } finally {
+        await f.close();
+      }
+    }
+    const f = await open(tmp, 'r+');
     try {
-      await f.writeFile(from);
+      await f.sync();
     } finally {
       await f.close();
     }
+    return tmp;
+  } catch (e) {
+    await rm(tmp, { force: true });
+    throw e;
   }
-  const f = await open(tmp, 'r+');
-  try {
-    await f.sync();
-  } finally {
-    await f.close();
-  }
-  return tmp;
 }
 
 /**
@@ -263,9 +277,11 @@ export async function addApp(catalogPath: string, filesDir: string, o: AddOption
 
   const packagesDir = join(filesDir, 'packages');
   const iconsDir = join(filesDir, 'icons');
-  const staged = [await stage(packagesDir, o.apk), await stage(iconsDir, icon)];
+  const staged: string[] = [];
   const published: string[] = [];
   try {
+    staged.push(await stage(packagesDir, o.apk));
+    staged.push(await stage(iconsDir, icon));
     return await changeCatalog(
       catalogPath,
       async (catalog) => {
@@ -362,12 +378,20 @@ export async function renameCode(catalogPath: string, from: string, to: string) 
 const STAGED_GRACE_MS = 60 * 60 * 1000;
 
 /**
- * The files of `packages/` and `icons/` that no entry and no sample names, and staged files of
- * adds that ended long ago; removed unless `dryRun`. Under the lock, so that no add is between
- * naming its file and entering it.
+ * The files of `packages/` and `icons/` that no entry and no sample names, staged files of adds
+ * that ended long ago, and catalogues half written by a killed or failed add; removed unless
+ * `dryRun`. Under the lock, so that no add is between naming its file and entering it, and none
+ * is writing the catalogue.
  */
 export async function prune(catalogPath: string, filesDir: string, dryRun: boolean): Promise<string[]> {
   return changeCatalog(catalogPath, async (catalog) => {
+    const gone: string[] = [];
+    const catalogDir = dirname(catalogPath);
+    for (const name of await readdir(catalogDir)) {
+      if (!isCatalogTmp(catalogPath, name)) continue;
+      gone.push(join(catalogDir, name));
+      if (!dryRun) await rm(join(catalogDir, name), { force: true });
+    }
     const named = { packages: new Set<string>(), icons: new Set<string>() };
     for (const market of Object.values(catalog.markets))
       for (const app of market.apps) {
@@ -375,7 +399,6 @@ export async function prune(catalogPath: string, filesDir: string, dryRun: boole
         if (app.icon !== '') named.icons.add(app.icon);
       }
     for (const sample of Object.keys(catalog.samplePackages ?? {})) named.packages.add(sample);
-    const gone: string[] = [];
     for (const folder of ['packages', 'icons'] as const) {
       const dir = join(filesDir, folder);
       const names = await readdir(dir).catch(() => [] as string[]);
