@@ -13,6 +13,7 @@ import {
   removeApp,
   removeMarket,
   renameCode,
+  systemFailure,
 } from './publish/publish.ts';
 import { count } from './catalog/count.ts';
 import { escaped } from './catalog/text.ts';
@@ -56,6 +57,9 @@ function fail(message: string, usage = false): never {
   process.exit(2);
 }
 
+/** The command under way, for a failure of the system to name. */
+let running: string | undefined;
+
 async function main() {
   let parsed;
   try {
@@ -77,6 +81,7 @@ async function main() {
     fail((e as Error).message, true);
   }
   const [command, ...rest] = parsed.positionals;
+  running = command;
   const v = parsed.values;
   if (v.help || command === 'help') return console.log(USAGE);
   if (command === 'add') {
@@ -138,5 +143,7 @@ async function main() {
 
 await main().catch((e: unknown) => {
   if (e instanceof PublishError || e instanceof CatalogError) fail(e.message);
+  const system = systemFailure(e);
+  if (system) fail(`${running ?? 'npm run store'} failed: ${system}`);
   throw e;
 });

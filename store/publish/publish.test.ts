@@ -1,12 +1,24 @@
 // Publishing with npm run store: packages built here by aapt and signed by apksigner, read for
 // their id, label, icon and signature, and entered in a catalogue changed under a lock.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, writeFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, unlink, utimes, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  statfs,
+  truncate,
+  unlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { deflateRawSync } from 'node:zlib';
 import { readApk } from './apk.ts';
@@ -507,6 +519,92 @@ describe('writing safely', { timeout: 30_000 }, () => {
     expect(gone.every((p) => !p.endsWith(c.markets['1234'].apps[0].package))).toBe(true);
     await whole();
   }, 120_000);
+});
+
+describe('a full disk', { timeout: 60_000 }, () => {
+  // A real small file system: a tmpfs of 2 MiB, which only root may mount (the sessions and CI
+  // run as root); elsewhere these cases are skipped.
+  let disk: string | undefined;
+  beforeAll(async () => {
+    if (process.getuid?.() !== 0) return;
+    const dir = await mkdtemp(join(tmpdir(), 'km-full-'));
+    await run('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', dir]).then(
+      () => (disk = dir),
+      () => rm(dir, { recursive: true }),
+    );
+  });
+  afterEach(async () => {
+    for (const name of disk ? await readdir(disk) : []) await rm(join(disk!, name), { recursive: true });
+  });
+  afterAll(async () => {
+    if (!disk) return;
+    await run('umount', [disk]);
+    await rm(disk, { recursive: true });
+  });
+
+  const cases: {
+    name: string;
+    onDisk: 'files' | 'catalogue';
+    apk: () => string;
+    /** The bytes left free on the disk; all that the tmpfs has unless told. */
+    room?: () => Promise<number>;
+    syscall: string;
+  }[] = [
+    { name: 'a package past the space left', onDisk: 'files', apk: () => apks.big, syscall: 'copyfile' },
+    {
+      name: 'an icon past the space left',
+      onDisk: 'files',
+      apk: () => apks.full,
+      room: async () => (await stat(apks.full)).size,
+      syscall: 'write',
+    },
+    {
+      name: 'a catalogue past the space left',
+      onDisk: 'catalogue',
+      apk: () => apks.full,
+      room: async () => 0,
+      syscall: 'write',
+    },
+  ];
+  for (const c of cases)
+    it(`ends an add that meets ${c.name} with one line, the catalogue and files whole`, async (ctx) => {
+      if (!disk) return ctx.skip();
+      const there = { catalogue: catalog, files };
+      if (c.onDisk === 'files') {
+        there.files = join(disk, 'files');
+        for (const dir of ['packages', 'icons']) await mkdir(join(there.files, dir), { recursive: true });
+      } else {
+        there.catalogue = join(disk, 'catalog.json');
+        await writeFile(there.catalogue, await readFile(catalog));
+      }
+      if (c.room) {
+        // Filled to the last block, then as many given back as the room asked.
+        const filler = join(disk, 'filler');
+        await writeFile(filler, Buffer.alloc(2 << 20)).catch(() => undefined);
+        const { bsize } = await statfs(disk);
+        const room = Math.ceil((await c.room()) / bsize);
+        await truncate(filler, (Math.ceil((await stat(filler)).size / bsize) - room) * bsize);
+        expect((await statfs(disk)).bavail).toBe(room);
+      }
+      const before = await readFile(there.catalogue, 'utf8');
+      const env = { STORE_CATALOG: there.catalogue, STORE_FILES: there.files };
+      const out = await failed(cli(['add', c.apk(), '--code', '1234', '--by', 'x'], env));
+      expect(out.code).toBe(2);
+      expect(out.stderr).toMatch(
+        new RegExp(
+          `^the add failed, and the catalogue and files are as they were: no space left on device \\(ENOSPC, ${c.syscall} [^\\n]+\\)\\n$`,
+        ),
+      );
+      expect(await readFile(there.catalogue, 'utf8')).toBe(before);
+      expect(await readdir(dirname(there.catalogue))).not.toContainEqual(expect.stringMatching(/\.tmp$/));
+      for (const dir of ['packages', 'icons'])
+        expect(await readdir(join(there.files, dir)).catch(() => []), dir).toEqual([]);
+
+      // With room again, the next add goes through: nothing was left locked.
+      await rm(join(disk, 'filler'), { force: true });
+      const small = await failed(cli(['add', apks.full, '--code', '1234', '--by', 'x'], env));
+      expect([small.code, small.stderr]).toEqual([0, '']);
+    });
 });
 
 describe('markets, codes and output', { timeout: 30_000 }, () => {

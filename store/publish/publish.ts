@@ -38,6 +38,23 @@ export class PublishError extends Error {
   override name = 'PublishError';
 }
 
+/** A failure of a write through a file handle, which names no file, with the file it wrote. */
+const naming = (e: unknown, path: string) =>
+  e instanceof Error && (e as NodeJS.ErrnoException).path === undefined ? Object.assign(e, { path }) : e;
+
+/**
+ * A failure of the system beneath (a full disk, a read-only or failing one, a file denied) in one
+ * line: its description, code, call and path. Undefined for any other error.
+ */
+export function systemFailure(e: unknown): string | undefined {
+  if (!(e instanceof Error)) return undefined;
+  const { code, syscall, path, dest } = e as NodeJS.ErrnoException & { dest?: string };
+  if (typeof code !== 'string' || typeof syscall !== 'string') return undefined;
+  const why = /^[A-Z0-9_]+: ([^,]+)/.exec(e.message)?.[1] ?? code;
+  const where = dest ?? path;
+  return `${why} (${code}, ${syscall}${where ? ` ${where}` : ''})`;
+}
+
 /** The temporary name of a catalogue being written: what a killed write leaves, for prune. */
 const catalogTmp = (path: string) =>
   join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
@@ -62,7 +79,7 @@ export async function saveCatalog(path: string, catalog: Catalog): Promise<void>
   } catch (e) {
     // A full disk fails the write, or the flush: the half file goes with it.
     await rm(tmp, { force: true });
-    throw e;
+    throw naming(e, tmp);
   }
 }
 
@@ -154,7 +171,7 @@ async function stage(dir: string, from: string | Buffer): Promise<string> {
     return tmp;
   } catch (e) {
     await rm(tmp, { force: true });
-    throw e;
+    throw naming(e, tmp);
   }
 }
 
@@ -328,6 +345,9 @@ export async function addApp(catalogPath: string, filesDir: string, o: AddOption
     );
   } catch (e) {
     await Promise.all(published.map((p) => rm(p, { force: true })));
+    const system = systemFailure(e);
+    if (system)
+      throw new PublishError(`the add failed, and the catalogue and files are as they were: ${system}`);
     throw e;
   } finally {
     await Promise.all(staged.map((p) => rm(p, { force: true })));
