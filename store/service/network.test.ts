@@ -378,6 +378,27 @@ describe('the catalogue', () => {
       },
       names: '"package" must be a file name',
     },
+    ...(['..', '.'] as const).flatMap((name) => [
+      {
+        name: `a package named "${name}"`,
+        value: {
+          markets: { '1': { name: 'X', apps: [{ name: 'a', username: 'u', package: name, icon: '' }] } },
+        },
+        names: `"package" must be a file name: "${name}"`,
+      },
+      {
+        name: `an icon named "${name}"`,
+        value: {
+          markets: { '1': { name: 'X', apps: [{ name: 'a', username: 'u', package: 'a.apk', icon: name }] } },
+        },
+        names: `"icon" must be a file name or "": "${name}"`,
+      },
+      {
+        name: `a sample package named "${name}"`,
+        value: { markets: {}, samplePackages: { [name]: 1 } },
+        names: `sample package "${name}"`,
+      },
+    ]),
     {
       name: 'a sample package that climbs out',
       value: { markets: {}, samplePackages: { '../../x.apk': 1 } },

@@ -117,6 +117,13 @@ describe('store service', () => {
     await writeFile(join(store.filesDir, 'packages', 'sub', 'inner.apk'), 'inner');
     await symlink(join(store.filesDir, 'secret.txt'), join(store.filesDir, 'packages', 'out.apk'));
     await symlink(store.filesDir, join(store.filesDir, 'packages', 'outdir'));
+    // A sibling whose name starts with the folder's own: inside by its prefix, outside by its path.
+    await mkdir(join(store.filesDir, 'packages-old'));
+    await writeFile(join(store.filesDir, 'packages-old', 'old.apk'), 'old');
+    await symlink(
+      join(store.filesDir, 'packages-old', 'old.apk'),
+      join(store.filesDir, 'packages', 'old.apk'),
+    );
     const cases: { name: string; send: () => Promise<Response>; status: number }[] = [
       { name: 'GET on a form endpoint', send: () => fetch(`${store.url}public/getmarkets.php`), status: 405 },
       {
@@ -147,6 +154,11 @@ describe('store service', () => {
       },
       { name: 'a link that leads outside', send: () => fetch(`${store.url}packages/out.apk`), status: 404 },
       { name: 'a linked folder', send: () => fetch(`${store.url}packages/outdir%2Fsecret.txt`), status: 404 },
+      {
+        name: 'a link into a sibling folder of a like name',
+        send: () => fetch(`${store.url}packages/old.apk`),
+        status: 404,
+      },
       { name: 'a folder', send: () => fetch(`${store.url}packages/sub`), status: 404 },
     ];
     for (const { name, send, status } of cases) {
