@@ -72,6 +72,16 @@ public final class Device implements Bridge.Page {
         URLS.setClient(new OkHttpClient.Builder().sslSocketFactory(tls.getSocketFactory(), trust).build());
     }
 
+    /**
+     * Connections of the device's stack that a call still holds; none once every call has ended.
+     * A body left unclosed holds its connection until the collector finds it (OkHttp then warns
+     * that it "was leaked").
+     */
+    public static int connectionsHeld() {
+        okhttp3.ConnectionPool pool = URLS.client().connectionPool();
+        return pool.connectionCount() - pool.idleConnectionCount();
+    }
+
     @Override
     public void fromNative(String message) {
         page.accept(message);

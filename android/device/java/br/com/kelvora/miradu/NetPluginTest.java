@@ -183,6 +183,8 @@ class NetPluginTest {
         for (java.io.Closeable c : held) c.close();
         // An exception that reached the top of a thread would have ended the app.
         assertEquals(List.of(), Device.UNCAUGHT);
+        // Every call has ended, and each let go of its connection, failures too.
+        assertEquals(0, Device.connectionsHeld(), "connections still held");
     }
 
     static JSONObject answer(CompletableFuture<JSONObject> call) throws Exception {
@@ -264,12 +266,48 @@ class NetPluginTest {
         assertTrue(answer(page.download("five", base + "hop/4", file("five"))).getBoolean("success"));
     }
 
+    /** A chunk as it goes on the wire, with `sizeLine` for its size line. */
+    static byte[] chunk(String sizeLine, byte[] data) {
+        return concat((sizeLine + "\r\n").getBytes(StandardCharsets.US_ASCII), data, new byte[] {'\r', '\n'});
+    }
+
+    static byte[] concat(byte[]... parts) {
+        ByteArrayOutputStream out = new ByteArrayOutputStream();
+        for (byte[] p : parts) out.writeBytes(p);
+        return out.toByteArray();
+    }
+
     @Test
-    void aCutBodyLeavesNoFile() throws Exception {
-        String target = file("cut.apk");
-        JSONObject done = answer(page.download("1", base + "cut", target));
-        assertEquals("connection", Page.code(done));
-        assertFalse(new File(target).exists());
+    void aBodyBrokenOffOrMalformedLeavesNoFile() throws Exception {
+        String chunked = "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n";
+        String[][] cases = {
+            {"shorter than its length", base + "cut"},
+            // After a whole first piece, so that the file exists when the body fails.
+            {"a chunk size that is no number", raw(chunked, concat(chunk("40000", new byte[256 * KiB]), chunk("zz", new byte[0])), false)},
+            {"a chunk cut short", raw(chunked, Arrays.copyOf(chunk("80000", new byte[512 * KiB]), 300 * KiB), false)},
+        };
+        for (String[] c : cases) {
+            String target = file("broken.apk");
+            JSONObject done = answer(page.download(c[0], c[1], target));
+            assertEquals("connection", Page.code(done), c[0] + done);
+            assertFalse(new File(target).exists(), c[0]);
+            assertEquals(0, Device.connectionsHeld(), c[0] + ": its connection is still held");
+        }
+    }
+
+    @Test
+    void aTransferCodingOtherThanChunkedAloneFailsBeforeTheFileIsTouched() throws Exception {
+        // The stack undoes chunked alone; any other coding would leave its framing in the file.
+        byte[] zipped = gzip(PACKAGE);
+        byte[] framed = concat(chunk(Integer.toHexString(zipped.length), zipped), chunk("0", new byte[0]));
+        String target = file("coded.apk");
+        Files.write(Path.of(target), "old".getBytes(StandardCharsets.UTF_8));
+        for (String codings : new String[] {"gzip, chunked", "gzip\r\nTransfer-Encoding: chunked", "chunked, chunked", "identity"}) {
+            String url = raw("HTTP/1.1 200 OK\r\nTransfer-Encoding: " + codings + "\r\nConnection: close\r\n\r\n", framed, false);
+            JSONObject done = answer(page.download(codings, url, target));
+            assertEquals("reply", Page.code(done), codings + done);
+            assertEquals("old", Files.readString(Path.of(target)), codings);
+        }
     }
 
     @Test
@@ -419,10 +457,17 @@ class NetPluginTest {
         try {
             String target = file("big.apk");
             List<JSONObject> unanswered = new CopyOnWriteArrayList<>();
-            page.onReport = unanswered::add; // a page that answers nothing for now
+            // A page that answers none of its reports for now; answers for counts never reported,
+            // the total's among them, move nothing.
+            page.onReport = r -> {
+                unanswered.add(r);
+                page.handled("1", r.optLong("received") + 1);
+                page.handled("1", 16L * MiB);
+            };
             CompletableFuture<JSONObject> download = page.download("1", "http://127.0.0.1:" + big.getAddress().getPort() + "/", target);
             File file = new File(target);
-            for (int i = 0; i < 3000 && file.length() < 4 * MiB; i++) Thread.sleep(10);
+            for (int i = 0; i < 3000 && file.length() < 4 * MiB && !download.isDone(); i++) Thread.sleep(10);
+            assertFalse(download.isDone(), "done without an answer");
             assertEquals(4 * MiB, file.length());
             Thread.sleep(300); // and no further
             assertEquals(4 * MiB, file.length());

@@ -10,6 +10,7 @@ import java.io.ByteArrayOutputStream;
 import java.io.File;
 import java.io.OutputStream;
 import java.net.InetSocketAddress;
+import java.nio.file.Files;
 import java.nio.file.Path;
 import java.util.List;
 import java.util.zip.GZIPOutputStream;
@@ -60,15 +61,26 @@ class TransferTest {
     }
 
     @Test
-    void aBodyOfNoStatedLengthEndsAtTheBoundAndLeavesNoFile() {
+    void aBodyOfNoStatedLengthEndsAtTheBoundAndLeavesNoFile() throws Exception {
         for (String path : new String[] {"endless", "bomb"}) {
             File target = dir.resolve(path).toFile();
+            // A second name for the file, which keeps what was written once the target is deleted.
+            Path seen = dir.resolve(path + ".seen");
             Transfer[] t = new Transfer[1];
             t[0] = new Transfer("http://127.0.0.1:" + server.getAddress().getPort() + "/" + path, target,
-                    host -> true, (received, total) -> t[0].handled(received), 2 * MiB);
+                    host -> true, (received, total) -> {
+                        try {
+                            if (!Files.exists(seen)) Files.createLink(seen, target.toPath());
+                        } catch (java.io.IOException e) {
+                            throw new AssertionError(e);
+                        }
+                        t[0].handled(received);
+                    }, 2 * MiB);
             TransferFailed f = assertThrows(TransferFailed.class, t[0]::run, path);
             assertEquals(TransferFailed.CONNECTION, f.kind, path);
             assertFalse(target.exists(), path);
+            // Refused before the piece past the bound was written.
+            assertEquals(2 * MiB, Files.size(seen), path);
         }
     }
 }

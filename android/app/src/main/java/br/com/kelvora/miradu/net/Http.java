@@ -118,6 +118,31 @@ public final class Http {
     }
 
     /**
+     * Lets go of a reply that is not read on: the call is cancelled, so that nothing more of the
+     * body is read, and then the body is closed, which frees its connection. A body left open holds
+     * the connection until the collector finds it.
+     */
+    static void drop(HttpURLConnection c) {
+        InputStream body = null;
+        try {
+            body = bodyOf(c);
+        } catch (IOException | RuntimeException none) {
+            // A reply without a body holds nothing.
+        }
+        c.disconnect();
+        closeQuietly(body);
+    }
+
+    static void closeQuietly(InputStream in) {
+        if (in == null) return;
+        try {
+            in.close();
+        } catch (IOException | RuntimeException ignored) {
+            // Closed as far as it goes: the connection is dropped with the call.
+        }
+    }
+
+    /**
      * One POST of a form body exactly as given; no redirect is followed (the page follows them).
      * A null body makes the GET without a body that a 301, 302 or 303 turns the form into. The
      * reply's body is read only up to the cap: a longer one fails while it is read.

@@ -127,13 +127,14 @@ public final class Transfer {
         HttpURLConnection c = null;
         try {
             c = open();
+            refuseTransferCodings(c);
             long length = totalOf(c);
             synchronized (this) {
                 total = length;
             }
             return receive(c, length);
         } finally {
-            if (c != null) c.disconnect();
+            if (c != null) Http.drop(c);
         }
     }
 
@@ -160,7 +161,7 @@ public final class Transfer {
             }
             String location = c.getHeaderField("Location");
             if (Http.isRedirect(status) && location != null) {
-                c.disconnect();
+                Http.drop(c);
                 if (hop >= Http.MAX_REDIRECTS) throw new TransferFailed(TransferFailed.REPLY, "too many redirects", null);
                 try {
                     url = Http.httpUrl(Links.resolve(url.toString(), location));
@@ -170,12 +171,21 @@ public final class Transfer {
                 continue;
             }
             if (status < 200 || status > 299) {
-                // Its body is dropped with the connection.
-                c.disconnect();
+                Http.drop(c);
                 throw new TransferFailed(TransferFailed.REPLY, "status " + status, null);
             }
             return c;
         }
+    }
+
+    /**
+     * The stack undoes chunked alone: under any other transfer coding the file would hold the
+     * coding's bytes, so such a reply fails before the file is touched.
+     */
+    private static void refuseTransferCodings(HttpURLConnection c) throws TransferFailed {
+        List<String> codings = Http.values(c, "Transfer-Encoding");
+        if (codings.isEmpty() || (codings.size() == 1 && codings.get(0).equalsIgnoreCase("chunked"))) return;
+        throw new TransferFailed(TransferFailed.REPLY, "Transfer-Encoding " + codings + " cannot be undone", null);
     }
 
     /** The reply's coding, lower-cased; "" for none or identity. */
@@ -242,8 +252,8 @@ public final class Transfer {
         long received = 0;
         byte[] piece = new byte[PIECE];
         boolean closed = false;
+        InputStream in = null;
         try {
-            InputStream in;
             try {
                 in = bodyOf(c);
             } catch (IOException | RuntimeException e) {
@@ -272,6 +282,8 @@ public final class Transfer {
             // A length that the body fell short of: the connection ended early.
             if (length >= 0 && received != length)
                 throw connectionFailed(new IOException(received + " of " + length + " bytes"));
+            // Read to its end: the connection is free while the page handles the last reports.
+            Http.closeQuietly(in);
             waitForAllHandled(received);
             try {
                 file.close();
@@ -281,8 +293,13 @@ public final class Transfer {
             }
             return received;
         } catch (TransferFailed f) {
+            // Cancelled first, so that closing the body reads no more of it.
+            c.disconnect();
             finish(file, closed, f);
             throw f;
+        } finally {
+            // A gzip reader's inflater too.
+            Http.closeQuietly(in);
         }
     }
 
