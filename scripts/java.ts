@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } fro
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export const JUNIT = process.env.JUNIT_CONSOLE || '/usr/share/java/junit-platform-console-standalone.jar';
 const SHARE = '/usr/share/java';
@@ -35,9 +36,9 @@ const CAPACITOR_CLASSES = [
   'annotation/Permission.java',
 ].map((f) => join(CAPACITOR, f));
 const APP = 'android/app/src/main/java';
-// The device's driver and the tests that run the plugin on it: off the hosted build's unit tests,
-// which compile against the real Capacitor.
-const TESTS = 'android/device/java';
+// The device's driver and the tests that run the plugin on it, and the app's own unit tests, which
+// the hosted build runs too.
+const TESTS = ['android/device/java', 'android/app/src/test/java'];
 /** What the release build reads from its environment (android/buildSrc), with its tests. */
 const BUILD_SRC = ['android/buildSrc/src/main/java', 'android/buildSrc/src/test/java'];
 
@@ -82,6 +83,24 @@ export interface Compiled {
   dir: string;
 }
 
+/** The class path of a device compiled into `out`. */
+export function deviceClasspath(out: string): string {
+  return [join(out, 'tests'), join(out, 'app'), join(out, 'device'), ...DEVICE_JARS].join(delimiter);
+}
+
+/** Every file a compiled device is made from or runs on, this script among them. */
+export function deviceInputs(): string[] {
+  return [
+    ...javaFiles('android/stubs'),
+    ...CAPACITOR_CLASSES,
+    ...javaFiles(APP),
+    ...[...TESTS, ...BUILD_SRC].flatMap(javaFiles),
+    ...DEVICE_JARS,
+    JUNIT,
+    fileURLToPath(import.meta.url),
+  ];
+}
+
 /**
  * Compiles the device into `out`: the stand-ins and Capacitor's classes, then the app's own code
  * with --release 8 and checked for APIs beyond API 24, then the tests and the device's driver.
@@ -117,16 +136,14 @@ export function compileDevice(out: string): Compiled {
   const beyond = apiBeyond24(app);
   if (beyond.length)
     throw new Error(`the app's native code uses what Android 7 (API 24) lacks: ${beyond.join(', ')}`);
-  const classpath = [app, device, ...DEVICE_JARS].join(delimiter);
   tool('javac', [
     '-d',
     tests,
     '-cp',
-    [classpath, JUNIT].join(delimiter),
-    ...javaFiles(TESTS),
-    ...BUILD_SRC.flatMap(javaFiles),
+    [app, device, ...DEVICE_JARS, JUNIT].join(delimiter),
+    ...[...TESTS, ...BUILD_SRC].flatMap(javaFiles),
   ]);
-  return { classpath: [tests, classpath].join(delimiter), dir: out };
+  return { classpath: deviceClasspath(out), dir: out };
 }
 
 export function javaReady(): boolean {

@@ -4,23 +4,59 @@
 // window.Capacitor.fromNative receives. The simulated device, the Node tests of the Android stack
 // and the bench all use it.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { NetPlugin, NetReport } from '../../src/platform/http.android.ts';
-import { compileDevice } from '../../scripts/java.ts';
+import { compileDevice, deviceClasspath, deviceInputs } from '../../scripts/java.ts';
+
+// Compiled copies of the device, one for each state of its sources. Not a temporary folder: a test
+// runner ends its workers without their process's exit, which would leave each one behind.
+const CACHE = fileURLToPath(new URL('../../node_modules/.cache/kelvora-device/', import.meta.url));
+/** Copies of other sources are dropped once this old; a run still using one is younger. */
+const STALE_MS = 60 * 60 * 1000;
 
 let compiled: string | undefined;
-/** The device's class path, compiled once a process. */
+/** The device's class path, compiled at the first use for the sources as they are. */
 function classpath(): string {
-  if (!compiled) {
-    const dir = mkdtempSync(join(tmpdir(), 'km-jvm-'));
-    compiled = compileDevice(dir).classpath;
-    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  if (compiled) return compiled;
+  const hash = createHash('sha256');
+  for (const file of deviceInputs()) hash.update(file).update('\0').update(readFileSync(file)).update('\0');
+  const dir = join(CACHE, hash.digest('hex').slice(0, 20));
+  if (!existsSync(dir)) {
+    mkdirSync(CACHE, { recursive: true });
+    // Compiled beside its place and renamed when whole, so that two runs at once, or one stopped
+    // halfway, never leave a partial copy under the final name.
+    const partial = mkdtempSync(join(CACHE, 'partial-'));
+    try {
+      compileDevice(partial);
+      renameSync(partial, dir);
+    } catch (e) {
+      rmSync(partial, { recursive: true, force: true });
+      // Another run made the same copy meanwhile.
+      if (!existsSync(dir)) throw e;
+    }
+    for (const name of readdirSync(CACHE)) {
+      const other = join(CACHE, name);
+      if (other !== dir && Date.now() - statSync(other).mtimeMs > STALE_MS)
+        rmSync(other, { recursive: true, force: true });
+    }
   }
-  return compiled;
+  return (compiled = deviceClasspath(dir));
 }
 
 export interface JvmOptions {
