@@ -2,7 +2,7 @@
 // that keep one client from holding it.
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFile, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { createServer } from 'node:net';
@@ -79,7 +79,7 @@ describe('packages and icons as a download service serves them', () => {
     const etag = whole.headers.get('etag')!;
     const modified = whole.headers.get('last-modified')!;
     expect(whole.headers.get('accept-ranges')).toBe('bytes');
-    expect(etag).toMatch(/^W\/".+"$/);
+    expect(etag).toMatch(/^"[^"]+"$/);
     expect(Date.parse(modified)).not.toBeNaN();
     await whole.arrayBuffer();
 
@@ -140,30 +140,6 @@ describe('packages and icons as a download service serves them', () => {
         body: bytes,
       },
       { name: 'another unit', headers: { Range: 'items=0-5' }, status: 200, body: bytes },
-      {
-        name: 'a range still valid by its ETag',
-        headers: { Range: 'bytes=10-19', 'If-Range': etag },
-        status: 206,
-        body: bytes.subarray(10, 20),
-      },
-      {
-        name: 'a range still valid by its date',
-        headers: { Range: 'bytes=10-19', 'If-Range': modified },
-        status: 206,
-        body: bytes.subarray(10, 20),
-      },
-      {
-        name: 'a range of another version gets the whole file',
-        headers: { Range: 'bytes=10-19', 'If-Range': '"other"' },
-        status: 200,
-        body: bytes,
-      },
-      {
-        name: 'a range by an older date gets the whole file',
-        headers: { Range: 'bytes=10-19', 'If-Range': new Date(0).toUTCString() },
-        status: 200,
-        body: bytes,
-      },
       { name: 'the same ETag', headers: { 'If-None-Match': etag }, status: 304 },
       { name: 'another ETag', headers: { 'If-None-Match': 'W/"other"' }, status: 200, body: bytes },
       { name: 'not modified since', headers: { 'If-Modified-Since': modified }, status: 304 },
@@ -190,6 +166,47 @@ describe('packages and icons as a download service serves them', () => {
       '69',
     ]);
     expect((await head.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  it('keeps a range by If-Range only for the very tag, or the very date of a settled file', async () => {
+    store = await startTestStore();
+    const packages = join(store.filesDir, 'packages');
+    // Changed an hour ago: its date names a second in which it cannot change again.
+    const settled = new Date(Math.floor(Date.now() / 1000) * 1000 - 3_600_000);
+    await utimes(join(packages, 'medium.apk'), settled, settled);
+    // Ahead of the clock: its date names a second in which it may change yet.
+    const ahead = new Date(Math.floor(Date.now() / 1000) * 1000 + 60_000);
+    await utimes(join(packages, 'small.apk'), ahead, ahead);
+    const head = await get(`${store.url}packages/medium.apk`);
+    const etag = head.headers.etag!;
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(head.headers['last-modified']).toBe(settled.toUTCString());
+
+    const cases: { name: string; ifRange: string; file?: 'small.apk'; ranged: boolean }[] = [
+      { name: 'the same ETag', ifRange: etag, ranged: true },
+      { name: 'the same ETag marked weak', ifRange: `W/${etag}`, ranged: false },
+      { name: 'a text with the ETag inside it', ifRange: `xW/${etag}x`, ranged: false },
+      { name: 'the ETag in a list', ifRange: `"other", ${etag}`, ranged: false },
+      { name: 'another version', ifRange: '"other"', ranged: false },
+      { name: 'the same date', ifRange: settled.toUTCString(), ranged: true },
+      { name: 'a later date', ifRange: new Date().toUTCString(), ranged: false },
+      { name: 'an earlier date', ifRange: new Date(0).toUTCString(), ranged: false },
+      { name: 'no validator at all', ifRange: 'tomorrow', ranged: false },
+      {
+        name: 'the date of an unsettled file',
+        ifRange: ahead.toUTCString(),
+        file: 'small.apk',
+        ranged: false,
+      },
+    ];
+    for (const c of cases) {
+      const file = c.file ?? 'medium.apk';
+      const res = await get(`${store.url}packages/${file}`, { Range: 'bytes=10-19', 'If-Range': c.ifRange });
+      const bytes = packageBytes(file);
+      expect(res.status, c.name).toBe(c.ranged ? 206 : 200);
+      expect(res.headers['content-range'], c.name).toBe(c.ranged ? `bytes 10-19/${bytes.length}` : undefined);
+      expect(res.body.equals(c.ranged ? bytes.subarray(10, 20) : bytes), c.name).toBe(true);
+    }
   });
 });
 

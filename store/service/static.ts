@@ -66,6 +66,27 @@ export function rangeFor(range: string | undefined, size: number): string | unde
   return out.length === 0 ? undefined : `bytes=${out.join(',')}`;
 }
 
+/** A file's strong entity tag: its size and modification time, the sender's own tag unmarked. */
+export const strongEtag = (file: { size: number; mtime: Date }): string =>
+  `"${file.size.toString(16)}-${file.mtime.getTime().toString(16)}"`;
+
+/**
+ * Whether a range request's If-Range still names `file`, by RFC 9110's strong comparison. An
+ * entity tag (a DQUOTE among its first three characters) must be the file's strong tag exactly:
+ * a weak one never is. Anything else is a date, which must be the file's Last-Modified exactly
+ * and a strong validator: the file last changed at least a second before `now`, so that no later
+ * change can share the second the date names.
+ */
+export function ifRangeHolds(
+  ifRange: string,
+  file: { size: number; mtime: Date },
+  now = Date.now(),
+): boolean {
+  const value = ifRange.trim();
+  if (value.slice(0, 3).includes('"')) return value === strongEtag(file);
+  return value === file.mtime.toUTCString() && now - file.mtime.getTime() >= 1000;
+}
+
 /**
  * Accept-Encoding with only its well-formed members: a weight outside 0–1 or not a number makes
  * its member void, not 1, so that the negotiation after it reads only what the client meant.

@@ -3,10 +3,11 @@
 // compressed them, beside each file (.br, .gz); packages and icons always go as they are.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Stats } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { contentSecurityPolicy } from '../csp.ts';
-import { HttpError, acceptEncodingFor, fileInside, pathInside, rangeFor } from '../static.ts';
+import { HttpError, acceptEncodingFor, fileInside, ifRangeHolds, pathInside, rangeFor } from '../static.ts';
 import { throttled } from '../pace.ts';
 import { READ_SIZES, growingReads, isFileStream } from '../reads.ts';
 
@@ -38,7 +39,25 @@ function sendFound(
   return reply.sendFile(encodeURIComponent(basename(found.path)), dirname(found.path), {
     highWaterMark: READ_SIZES.small,
     ...sendOptions,
+    // If-Range is judged here, on the file the sender is about to send (a compressed twin, say):
+    // the sender's own test finds a tag anywhere in the header and takes any later date.
+    onFile(_path: string, file: Stats) {
+      const ifRange = headers['if-range'];
+      if (ifRange === undefined) return;
+      if (headers.range !== undefined && !(typeof ifRange === 'string' && ifRangeHolds(ifRange, file)))
+        delete headers.range;
+      delete headers['if-range'];
+    },
   } as object);
+}
+
+/**
+ * Makes the sender's tag strong: size and modification time to the millisecond name one version
+ * of a file's bytes, and a weak tag could never resume a download (If-Range).
+ */
+function strongTag(reply: FastifyReply) {
+  const tag = reply.getHeader('etag');
+  if (typeof tag === 'string' && tag.startsWith('W/')) reply.header('etag', tag.slice(2));
 }
 
 /** Packages and icons; `pace` bytes a second for packages, 0 for no limit. */
@@ -61,6 +80,7 @@ export async function downloadRoutes(app: FastifyInstance, options: { filesDir: 
   const idleMs = app.initialConfig.connectionTimeout || 60_000;
 
   app.addHook('onSend', async (request, reply, payload) => {
+    strongTag(reply);
     if (reply.statusCode >= 300 || typeof (payload as Readable)?.pipe !== 'function') return payload;
     const isPackage = pathOf(request).startsWith('/packages/');
     const res = reply.raw;
@@ -126,6 +146,7 @@ export async function appRoutes(
 
   // The sender's table still names scripts by their obsolete type (RFC 9239).
   app.addHook('onSend', async (_request, reply, payload) => {
+    strongTag(reply);
     if (String(reply.getHeader('content-type')).startsWith('application/javascript'))
       reply.type('text/javascript; charset=utf-8');
     return payload;
