@@ -16,8 +16,9 @@ await build({
   banner: {
     js: "import { createRequire as bannerRequire } from 'node:module'; const require = bannerRequire(import.meta.url);",
   },
-  // A native module that only npm run store loads, to draw adaptive icons; the store never does.
-  external: ['@resvg/resvg-js'],
+  // Native modules that only npm run store loads, to draw adaptive icons and to decode icons; the
+  // store never does.
+  external: ['@resvg/resvg-js', 'sharp'],
   legalComments: 'linked',
   logLevel: 'warning',
 });

@@ -160,6 +160,29 @@ export function iconSize(bytes: Buffer): ImageSize | { refused: string } {
   return { type, width, height };
 }
 
+/**
+ * Why an icon does not decode whole, every frame of an animated one, or undefined when it does: a
+ * truncated or damaged image has a sound header, which is all iconSize reads. For an icon that
+ * iconSize has taken, whose sides bound the work; all its frames together are bounded too.
+ */
+export async function iconDamage(bytes: Buffer): Promise<string | undefined> {
+  // Loaded here: only publishing decodes icons, and the store's own bundle leaves it out.
+  const { default: sharp } = await import('sharp');
+  try {
+    // Errors, not warnings, refuse: a PNG with a known wrong colour profile still shows.
+    await sharp(bytes, { animated: true, failOn: 'error', limitInputPixels: ICON_MAX_SIDE ** 2 }).stats();
+    return undefined;
+  } catch (e) {
+    const why = String((e as Error).message)
+      .split('\n')[0]
+      .trim()
+      .replace(/:$/, '');
+    return /pixel limit/.test(why)
+      ? `has more than ${ICON_MAX_SIDE}×${ICON_MAX_SIDE} pixels in all its frames`
+      : `does not decode whole (${why || 'a damaged image'})`;
+  }
+}
+
 /** A ZIP archive read by ranges: its entries by name, each inflated under a cap. */
 class Zip {
   private constructor(

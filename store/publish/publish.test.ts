@@ -21,6 +21,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { deflateRawSync } from 'node:zlib';
+import sharp from 'sharp';
 import { readApk } from './apk.ts';
 import { checkCatalog, loadCatalog, missingFiles, type Catalog } from '../catalog/catalog.ts';
 import { addApp, prune, removeApp, removeMarket, renameCode, saveCatalog } from './publish.ts';
@@ -29,6 +30,8 @@ import { buildApk, entriesOf, png, zipOf } from '../testing/apk.ts';
 import { writeSamplePackage } from './samples.ts';
 
 const run = promisify(execFile);
+/** Icons in the other forms the store takes, made once. */
+const images = { jpeg: Buffer.alloc(0), webp: Buffer.alloc(0) };
 let work: string;
 let apks: Record<
   'full' | 'adaptiveOnly' | 'bare' | 'newer' | 'unsigned' | 'otherKey' | 'big' | 'longLabel',
@@ -39,6 +42,9 @@ let files: string;
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'km-publish-'));
+  const icon = sharp(png(48));
+  images.jpeg = await icon.clone().jpeg().toBuffer();
+  images.webp = await icon.clone().webp({ lossless: true }).toBuffer();
   const labels = { '': 'Calculator', pt: 'Calculadora PT', 'pt-rBR': 'Calculadora' };
   apks = {
     // pt-BR, pt and default labels; raster icons at two densities beside an adaptive one.
@@ -341,13 +347,40 @@ describe('npm run store -- add', { timeout: 30_000 }, () => {
       reason: /has 1001 characters, and a name has at most 1000$/,
     })),
     ...[
-      { what: 'a 20000×20000 PNG', bytes: pngHeader(20_000, 20_000), why: /20000×20000 pixels, past 4096/ },
-      { what: 'a PNG of 4294967295²', bytes: pngHeader(4294967295, 4294967295), why: /past 4096|no PNG/ },
-      { what: 'four bytes of PNG', bytes: Buffer.from('\x89PNG', 'latin1'), why: /no PNG, WebP or JPEG/ },
-      { what: 'three bytes', bytes: Buffer.from([0x89, 0x50, 0x4e]), why: /no PNG, WebP or JPEG/ },
+      {
+        what: 'a 20000×20000 PNG',
+        bytes: () => pngHeader(20_000, 20_000),
+        why: /20000×20000 pixels, past 4096/,
+      },
+      {
+        what: 'a PNG of 4294967295²',
+        bytes: () => pngHeader(4294967295, 4294967295),
+        why: /past 4096|no PNG/,
+      },
+      {
+        what: 'four bytes of PNG',
+        bytes: () => Buffer.from('\x89PNG', 'latin1'),
+        why: /no PNG, WebP or JPEG/,
+      },
+      { what: 'three bytes', bytes: () => Buffer.from([0x89, 0x50, 0x4e]), why: /no PNG, WebP or JPEG/ },
+      // Sound headers over what does not decode.
+      { what: 'a PNG of its signature and 30 bytes', bytes: () => png(64).subarray(0, 38), why: DAMAGED },
+      { what: 'a PNG short of its last 20 bytes', bytes: () => png(64).subarray(0, -20), why: DAMAGED },
+      { what: 'a JPEG short of its end', bytes: () => images.jpeg.subarray(0, -100), why: DAMAGED },
+      { what: 'an animated WebP of no frames', bytes: () => animatedWebp(images.webp, 48, 0), why: DAMAGED },
+      {
+        what: 'an animated WebP with its last frame cut short',
+        bytes: () => animatedWebp(images.webp, 48, 3).subarray(0, -10),
+        why: DAMAGED,
+      },
+      {
+        what: 'an animated WebP of more than 4096×4096 pixels in its frames',
+        bytes: () => animatedWebp(images.webp, 48, 7300),
+        why: /has more than 4096×4096 pixels in all its frames$/,
+      },
     ].map((c) => ({
       name: `--icon of ${c.what}`,
-      add: () => ({ apk: apks.full, code: '1234', by: 'x', icon: iconFile(c.bytes) }),
+      add: () => ({ apk: apks.full, code: '1234', by: 'x', icon: iconFile(c.bytes()) }),
       reason: c.why,
     })),
   ];
@@ -359,6 +392,50 @@ describe('npm run store -- add', { timeout: 30_000 }, () => {
       for (const dir of ['packages', 'icons'])
         expect(await readdir(join(files, dir)).catch(() => []), dir).toEqual([]);
     });
+
+  it('takes PNG, JPEG and WebP icons, still or animated, as they are', async () => {
+    const given = [
+      { name: 'PNG', bytes: png(64), ext: '.png' },
+      { name: 'JPEG', bytes: images.jpeg, ext: '.jpg' },
+      { name: 'WebP', bytes: images.webp, ext: '.webp' },
+      { name: 'animated WebP', bytes: animatedWebp(images.webp, 48, 2), ext: '.webp' },
+    ];
+    for (const g of given) {
+      const { entry } = await addApp(catalog, files, {
+        apk: apks.full,
+        code: '1234',
+        by: 'x',
+        icon: iconFile(g.bytes),
+      });
+      expect(entry.icon.endsWith(g.ext), g.name).toBe(true);
+      expect((await readFile(join(files, 'icons', entry.icon))).equals(g.bytes), g.name).toBe(true);
+    }
+  });
+
+  it('refuses a package whose own icon does not decode, naming --icon', async () => {
+    const real = await entriesOf(apks.newer);
+    const damaged = real.map((p) =>
+      /ic_launcher\.png$/.test(p.name) ? { ...p, data: p.data.subarray(0, 38) } : p,
+    );
+    const path = join(work, 'damaged-icon.apk');
+    await writeFile(path, zipOf(damaged));
+    // Its signature no longer holds: what is tried here is the icon.
+    process.env.APKSIGNER = '/nonexistent';
+    try {
+      await expect(addApp(catalog, files, { apk: path, code: '1234', by: 'x' })).rejects.toThrow(
+        /damaged-icon\.apk is refused: its icon does not decode whole \(.+\); give --icon$/,
+      );
+      const { entry } = await addApp(catalog, files, {
+        apk: path,
+        code: '1234',
+        by: 'x',
+        icon: iconFile(png(64)),
+      });
+      expect(entry.packageId).toBe('br.com.exemplo.calc');
+    } finally {
+      delete process.env.APKSIGNER;
+    }
+  });
 
   it('takes names of 1,000 characters, counted as a reader counts them, in add and in the catalogue', async () => {
     const long = '😀'.repeat(1000);
@@ -766,6 +843,35 @@ describe('markets, codes and output', { timeout: 30_000 }, () => {
     await unlink(path);
   }, 30_000);
 });
+
+const DAMAGED = /does not decode whole \(.+\)$/;
+
+/** An animated WebP of `frames` frames, each the image of a lossless still WebP of `side` pixels. */
+function animatedWebp(still: Buffer, side: number, frames: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.write(type, 'latin1');
+    head.writeUInt32LE(data.length, 4);
+    return Buffer.concat([head, data, Buffer.alloc(data.length % 2)]);
+  };
+  if (still.toString('latin1', 12, 16) !== 'VP8L') throw new Error('a lossless still WebP is needed');
+  const canvas = Buffer.alloc(10);
+  canvas[0] = 0x02 | 0x10; // animation, alpha
+  canvas.writeUIntLE(side - 1, 4, 3);
+  canvas.writeUIntLE(side - 1, 7, 3);
+  const frame = Buffer.alloc(16);
+  frame.writeUIntLE(side - 1, 6, 3);
+  frame.writeUIntLE(side - 1, 9, 3);
+  frame.writeUIntLE(100, 12, 3); // milliseconds
+  const anmf = chunk('ANMF', Buffer.concat([frame, still.subarray(12)]));
+  const body = Buffer.concat([
+    Buffer.from('WEBP'),
+    chunk('VP8X', canvas),
+    chunk('ANIM', Buffer.alloc(6)),
+    ...Array.from({ length: frames }, () => anmf),
+  ]);
+  return Buffer.concat([chunk('RIFF', body).subarray(0, 8), body]);
+}
 
 function pngHeader(w: number, h: number): Buffer {
   const b = Buffer.alloc(33);

@@ -21,7 +21,15 @@ import {
 } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import lockfile from 'proper-lockfile';
-import { CAPS, iconSize, readApk, unsignedReason, verifyWithApksigner, type ApkInfo } from './apk.ts';
+import {
+  CAPS,
+  iconDamage,
+  iconSize,
+  readApk,
+  unsignedReason,
+  verifyWithApksigner,
+  type ApkInfo,
+} from './apk.ts';
 import {
   CatalogError,
   checkCatalog,
@@ -261,9 +269,14 @@ export async function addApp(catalogPath: string, filesDir: string, o: AddOption
     if (!info.icon) throw new PublishError(`${o.apk} is refused: ${info.iconMissing}; give --icon`);
     icon = info.icon;
   }
+  const iconFault = (why: string) =>
+    new PublishError(
+      o.icon ? `--icon ${o.icon} ${why}` : `${o.apk} is refused: its icon ${why}; give --icon`,
+    );
   const size = iconSize(icon);
-  if ('refused' in size)
-    throw new PublishError(`${o.icon ? `--icon ${o.icon}` : 'its icon'} ${size.refused}`);
+  if ('refused' in size) throw iconFault(size.refused);
+  const damage = await iconDamage(icon);
+  if (damage) throw iconFault(damage);
 
   // Checked before the copy, to refuse early, and again inside the lock, where it counts.
   const plan = async (catalog: Catalog) => {
