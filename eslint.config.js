@@ -55,6 +55,7 @@ function storeParts() {
     rules: { 'no-restricted-imports': ['error', { patterns }] },
   });
   return [
+    zone('redis', not('catalog', 'service', 'publish', 'testing')),
     zone('catalog', not('service', 'publish', 'testing')),
     zone('service', not('publish', 'testing')),
     zone('publish', not('service', 'testing')),
@@ -114,8 +115,9 @@ export default tseslint.config(
     ignores: [...NOT_SHIPPED, 'src/platform/io.worker.ts'],
     settings: { polyfills: ['AbortController'] },
   },
-  // The store's parts: the catalogue stands alone; the service and publishing build on it and not
-  // on each other; only the entry points (main.ts, cli.ts) and tests bring them together.
+  // The store's parts: the connection to a shared Redis stands alone, and so does the catalogue
+  // (but for that connection); the service and publishing build on it and not on each other; only
+  // the entry points (main.ts, cli.ts, shared-instance.ts) and tests bring them together.
   ...storeParts(),
   // Playwright fixtures take an empty pattern and call their `use`, which is no React hook.
   { files: ['e2e/**'], rules: { 'no-empty-pattern': 'off', 'react-hooks/rules-of-hooks': 'off' } },

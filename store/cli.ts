@@ -1,6 +1,8 @@
 // npm run store -- add <package.apk> --code <code> [--name <label>] [--by <name>] [--market <name>] [--icon <image>] [--allow-downgrade] [--create]
 // npm run store -- list | remove <code> <package id or name> | remove-market <code> | rename-code <old> <new> | prune [--dry-run]
-// The catalogue and the files folder are those of STORE_CATALOG and STORE_FILES, as the store's.
+// npm run store -- export <file> | import <file>
+// The catalogue and the files folder are those of STORE_CATALOG and STORE_FILES, as the store's;
+// with STORE_REDIS_URL the catalogue is the one the instances share in Redis.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -8,6 +10,7 @@ import { CatalogError, loadCatalog, missingFiles } from './catalog/catalog.ts';
 import {
   PublishError,
   addApp,
+  changeCatalog,
   prune,
   readCatalog,
   removeApp,
@@ -17,9 +20,15 @@ import {
 } from './publish/publish.ts';
 import { count } from './catalog/count.ts';
 import { escaped } from './catalog/text.ts';
+import { RedisCatalog } from './catalog/redis.ts';
+import type { CatalogPlace } from './catalog/shared.ts';
+import { RedisUnreachable, connectOnce, shownRedisUrl } from './redis/connection.ts';
+import { SettingError, redisSettings } from './service/settings.ts';
+import { saveCatalog } from './publish/publish.ts';
+import type { Redis } from 'ioredis';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const catalogPath = resolve(process.env.STORE_CATALOG || join(here, 'catalog.json'));
+const catalogFile = resolve(process.env.STORE_CATALOG || join(here, 'catalog.json'));
 const filesDir = resolve(process.env.STORE_FILES || join(here, 'files'));
 
 const USAGE = `usage: npm run store -- add <package.apk> --code <code> [--name <label>] [--by <name>] [--market <name>]
@@ -29,6 +38,7 @@ const USAGE = `usage: npm run store -- add <package.apk> --code <code> [--name <
        npm run store -- remove-market <code>
        npm run store -- rename-code <old code> <new code>
        npm run store -- prune [--dry-run]
+       npm run store -- export <file> | import <file>
   add            reads the package's id, version, label (pt-BR first), launcher icon and signature,
                  copies it and its icon into ${escaped(filesDir)} under new names, and adds its entry to
                  the market of the code, or replaces the entries of the same package id there;
@@ -38,8 +48,9 @@ const USAGE = `usage: npm run store -- add <package.apk> --code <code> [--name <
   remove-market  takes a market and its entries out of the catalogue
   rename-code    gives a market a new access code; the old one opens nothing from then on
   prune          deletes the files of packages/ and icons/ that no entry names (--dry-run: lists them)
-An access code is 1 to 32 digits. The catalogue is ${escaped(catalogPath)} (STORE_CATALOG), the files
-${escaped(filesDir)} (STORE_FILES).`;
+  export         writes the catalogue to a file; import puts a catalogue file in force, checked
+An access code is 1 to 32 digits. The catalogue is ${escaped(catalogFile)} (STORE_CATALOG), the files
+${escaped(filesDir)} (STORE_FILES); with STORE_REDIS_URL, the catalogue is the one in that Redis.`;
 
 // A reader that goes away (list | head) ends the output, not with a stack trace.
 process.stdout.on('error', (e: NodeJS.ErrnoException) => {
@@ -59,6 +70,15 @@ function fail(message: string, usage = false): never {
 
 /** The command under way, for a failure of the system to name. */
 let running: string | undefined;
+let redis: Redis | undefined;
+
+/** The catalogue file, or the shared one in Redis; a change while Redis is away is refused. */
+async function place(): Promise<CatalogPlace> {
+  const settings = redisSettings(process.env);
+  if (!settings) return catalogFile;
+  redis = await connectOnce(settings);
+  return new RedisCatalog(redis, shownRedisUrl(settings.url));
+}
 
 async function main() {
   let parsed;
@@ -84,6 +104,9 @@ async function main() {
   running = command;
   const v = parsed.values;
   if (v.help || command === 'help') return console.log(USAGE);
+  const known = ['add', 'list', 'remove', 'remove-market', 'rename-code', 'prune', 'export', 'import'];
+  if (!known.includes(command)) fail(command ? `unknown command "${command}"` : 'a command is needed', true);
+  const catalogPath = await place();
   if (command === 'add') {
     if (rest.length !== 1 || v.code === undefined) fail('add takes one package and --code', true);
     const added = await addApp(catalogPath, filesDir, {
@@ -97,7 +120,7 @@ async function main() {
       create: v.create,
     });
     added.lines.forEach(say);
-    for (const line of await missingFiles(await loadCatalog(catalogPath), filesDir)) say(`warning: ${line}`);
+    for (const line of await missingFiles(await readCatalog(catalogPath), filesDir)) say(`warning: ${line}`);
     return;
   }
   if (command === 'list') {
@@ -138,12 +161,42 @@ async function main() {
     say(`${count(gone.length, 'unreferenced file')}${dry ? ' (dry run: nothing deleted)' : ' deleted'}`);
     return;
   }
-  fail(command ? `unknown command "${command}"` : 'a command is needed', true);
+  if (command === 'export') {
+    if (rest.length !== 1) fail('export takes the file to write', true);
+    const catalog = await readCatalog(catalogPath);
+    await saveCatalog(resolve(rest[0]), catalog);
+    say(
+      `wrote the catalogue (${count(Object.keys(catalog.markets).length, 'market')}) to ${resolve(rest[0])}`,
+    );
+    return;
+  }
+  if (rest.length !== 1) fail('import takes a catalogue file', true);
+  const next = await loadCatalog(resolve(rest[0]));
+  await changeCatalog(
+    catalogPath,
+    (catalog) => {
+      for (const key of Object.keys(catalog)) delete (catalog as unknown as Record<string, unknown>)[key];
+      Object.assign(catalog, next);
+    },
+    true,
+  );
+  say(
+    `the catalogue of ${resolve(rest[0])} (${count(Object.keys(next.markets).length, 'market')}) is in force`,
+  );
+  for (const line of await missingFiles(next, filesDir)) say(`warning: ${line}`);
 }
 
-await main().catch((e: unknown) => {
-  if (e instanceof PublishError || e instanceof CatalogError) fail(e.message);
-  const system = systemFailure(e);
-  if (system) fail(`${running ?? 'npm run store'} failed: ${system}`);
-  throw e;
-});
+await main()
+  .catch((e: unknown) => {
+    if (
+      e instanceof PublishError ||
+      e instanceof CatalogError ||
+      e instanceof RedisUnreachable ||
+      e instanceof SettingError
+    )
+      fail(e.message);
+    const system = systemFailure(e);
+    if (system) fail(`${running ?? 'npm run store'} failed: ${system}`);
+    throw e;
+  })
+  .finally(() => redis?.disconnect());

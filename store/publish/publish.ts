@@ -41,6 +41,7 @@ import {
   type Catalog,
   type CatalogApp,
 } from '../catalog/catalog.ts';
+import type { CatalogPlace } from '../catalog/shared.ts';
 
 export class PublishError extends Error {
   override name = 'PublishError';
@@ -109,7 +110,14 @@ function checkName(name: string, what: string) {
 }
 
 /** The catalogue, or what to start with when there is none. */
-export async function readCatalog(path: string, create = false): Promise<Catalog> {
+export async function readCatalog(path: CatalogPlace, create = false): Promise<Catalog> {
+  if (typeof path !== 'string') {
+    const held = await path.read();
+    if (held || create) return held ?? { markets: {} };
+    throw new PublishError(
+      `there is no catalogue in ${path.where}: start one with npm run store -- add <package> --code <code> --market <name> --by <name> --create, or npm run store -- import <file>`,
+    );
+  }
   const there = await stat(path).then(
     () => true,
     () => false,
@@ -128,10 +136,11 @@ export async function readCatalog(path: string, create = false): Promise<Catalog
  * throws. A lock left by a killed process is taken over once stale (10 s without its refresh).
  */
 export async function changeCatalog<T>(
-  path: string,
+  path: CatalogPlace,
   change: (catalog: Catalog) => Promise<T> | T,
   create = false,
 ): Promise<T> {
+  if (typeof path !== 'string') return path.change(change, create);
   await mkdir(dirname(path), { recursive: true });
   const release = await lockfile
     .lock(path, {
@@ -233,7 +242,7 @@ async function idOf(filesDir: string, app: CatalogApp): Promise<string | undefin
 
 const ICON_EXT = { png: '.png', webp: '.webp', jpg: '.jpg' };
 
-export async function addApp(catalogPath: string, filesDir: string, o: AddOptions): Promise<Added> {
+export async function addApp(catalogPath: CatalogPlace, filesDir: string, o: AddOptions): Promise<Added> {
   checkCode(o.code);
   if (o.market !== undefined) checkName(o.market, '--market');
   if (o.name !== undefined) checkName(o.name, '--name');
@@ -368,7 +377,7 @@ export async function addApp(catalogPath: string, filesDir: string, o: AddOption
 }
 
 /** Removes the entries of `which` (a package id or an entry's name) from the market of `code`. */
-export async function removeApp(catalogPath: string, filesDir: string, code: string, which: string) {
+export async function removeApp(catalogPath: CatalogPlace, filesDir: string, code: string, which: string) {
   return changeCatalog(catalogPath, async (catalog) => {
     if (!Object.hasOwn(catalog.markets, code)) throw new PublishError(`code ${code} opens no market`);
     const market = catalog.markets[code];
@@ -384,7 +393,7 @@ export async function removeApp(catalogPath: string, filesDir: string, code: str
 }
 
 /** Takes a market out of the catalogue; its files stay for prune. */
-export async function removeMarket(catalogPath: string, code: string) {
+export async function removeMarket(catalogPath: CatalogPlace, code: string) {
   return changeCatalog(catalogPath, (catalog) => {
     if (!Object.hasOwn(catalog.markets, code)) throw new PublishError(`code ${code} opens no market`);
     const market = catalog.markets[code];
@@ -394,7 +403,7 @@ export async function removeMarket(catalogPath: string, code: string) {
 }
 
 /** Gives a market a new access code, as when the old one has leaked; the old one opens nothing. */
-export async function renameCode(catalogPath: string, from: string, to: string) {
+export async function renameCode(catalogPath: CatalogPlace, from: string, to: string) {
   checkCode(to, 'the new code');
   return changeCatalog(catalogPath, (catalog) => {
     if (!Object.hasOwn(catalog.markets, from)) throw new PublishError(`code ${from} opens no market`);
@@ -416,12 +425,13 @@ const STAGED_GRACE_MS = 60 * 60 * 1000;
  * `dryRun`. Under the lock, so that no add is between naming its file and entering it, and none
  * is writing the catalogue.
  */
-export async function prune(catalogPath: string, filesDir: string, dryRun: boolean): Promise<string[]> {
+export async function prune(catalogPath: CatalogPlace, filesDir: string, dryRun: boolean): Promise<string[]> {
   return changeCatalog(catalogPath, async (catalog) => {
     const gone: string[] = [];
-    const catalogDir = dirname(catalogPath);
-    for (const name of await readdir(catalogDir)) {
-      if (!isCatalogTmp(catalogPath, name)) continue;
+    // A shared catalogue leaves no half-written files.
+    const catalogDir = typeof catalogPath === 'string' ? dirname(catalogPath) : '';
+    for (const name of catalogDir ? await readdir(catalogDir) : []) {
+      if (!isCatalogTmp(catalogPath as string, name)) continue;
       gone.push(join(catalogDir, name));
       if (!dryRun) await rm(join(catalogDir, name), { force: true });
     }

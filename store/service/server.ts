@@ -17,7 +17,7 @@ import type { Catalog } from '../catalog/catalog.ts';
 import { appRoutes, downloadRoutes } from './routes/files.ts';
 import { APKS_PATH, MARKETS_PATH, lookupRoutes } from './routes/lookup.ts';
 import { HttpError } from './static.ts';
-import { DEFAULT_LOOKUP_BUDGET, DEFAULT_LOOKUP_LIMIT, throttle } from './throttle.ts';
+import { DEFAULT_LOOKUP_BUDGET, DEFAULT_LOOKUP_LIMIT, throttle, type Guard } from './throttle.ts';
 
 export type { Catalog, CatalogApp, Market } from '../catalog/catalog.ts';
 export { contentSecurityPolicy } from './csp.ts';
@@ -80,6 +80,15 @@ export interface StoreOptions {
   rewriteUrl?: (url: string) => string;
   /** The throttle's clock, for tests. */
   now?: () => number;
+  /** Makes the guard shared by several instances (through Redis), in place of this process's own. */
+  lookupGuard?: (log: (fields: Record<string, unknown>, message: string) => void) => Guard;
+  /** What /health says beside its status; not ready (503) until it holds a catalogue to serve. */
+  health?: () => Health;
+}
+
+export interface Health {
+  ready: boolean;
+  [part: string]: unknown;
 }
 
 export interface StoreHandle {
@@ -99,6 +108,8 @@ export interface StoreState {
   publicUrl: string;
   packagesUrl?: string;
   iconsUrl?: string;
+  /** Whether the lookups have a catalogue to answer from; always where absent. */
+  ready?: () => boolean;
 }
 
 declare module 'fastify' {
@@ -159,6 +170,7 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
     publicUrl: options.publicUrl ?? '',
     packagesUrl: options.packagesUrl,
     iconsUrl: options.iconsUrl,
+    ready: options.health && (() => options.health!().ready),
   };
   let origins = new Set<string>();
   const badTarget = new WeakSet<IncomingMessage>();
@@ -271,11 +283,18 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
     limit: options.lookupLimit ?? DEFAULT_LOOKUP_LIMIT,
     budget: options.lookupBudget ?? DEFAULT_LOOKUP_BUDGET,
     now: options.now,
+    shared: options.lookupGuard?.((fields, message) => app.log.warn(fields, message)),
   });
   // Over the whole store, not a context of their own.
   for (const plugin of options.plugins ?? []) app.register(fp(plugin));
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  // A balancer's check passes while a shared part is away; only an instance with nothing to serve
+  // yet fails it.
+  app.get('/health', async (_request, reply) => {
+    const { ready, ...parts } = options.health?.() ?? { ready: true };
+    reply.code(ready ? 200 : 503);
+    return { status: ready ? 'ok' : 'starting', ...parts };
+  });
   app.register(lookupRoutes);
   app.register(downloadRoutes, { filesDir: resolve(options.filesDir), pace: options.throttle ?? 0 });
   app.register(appRoutes, {

@@ -1,6 +1,8 @@
 // The store's settings from the environment, each checked with a message that names it.
 import { networkInterfaces } from 'node:os';
 import { isIP } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { redisUrlProblem, type RedisSettings } from '../redis/connection.ts';
 import {
   DEFAULT_DRAIN_MS,
   DEFAULT_LOOKUP_BUDGET,
@@ -33,6 +35,34 @@ export interface StoreSettings {
   packagesUrl?: string;
   /** Where the app lists' icon links start, likewise. */
   iconsUrl?: string;
+  /** The Redis that several instances share their limits and catalogue through; none by default. */
+  redis?: RedisSettings;
+  /** How many instances share that Redis: while it is away each keeps its share of the limits. */
+  instances: number;
+}
+
+/** STORE_REDIS_URL and its password file, read as the store reads them. */
+export function redisSettings(env: Env): RedisSettings | undefined {
+  const url = env.STORE_REDIS_URL;
+  const file = env.STORE_REDIS_PASSWORD_FILE;
+  if (!url) {
+    if (file) throw new SettingError('STORE_REDIS_PASSWORD_FILE is set but STORE_REDIS_URL is not');
+    return undefined;
+  }
+  const problem = redisUrlProblem(url);
+  // The address may carry a password: only its scheme is quoted.
+  if (problem) throw new SettingError(`STORE_REDIS_URL ${problem} (redis://host:port/db or rediss://…)`);
+  if (!file) return { url };
+  let password: string;
+  try {
+    password = readFileSync(file, 'utf8').replace(/\r?\n$/, '');
+  } catch (e) {
+    throw new SettingError(
+      `STORE_REDIS_PASSWORD_FILE ${file} cannot be read: ${(e as NodeJS.ErrnoException).code ?? String(e)}`,
+    );
+  }
+  if (password === '') throw new SettingError(`STORE_REDIS_PASSWORD_FILE ${file} is empty`);
+  return { url, password };
 }
 
 type Env = Record<string, string | undefined>;
@@ -146,5 +176,7 @@ export function readStoreSettings(env: Env, lan: () => string | undefined = lanA
     corsOrigins,
     packagesUrl: base('STORE_PACKAGES_URL'),
     iconsUrl: base('STORE_ICONS_URL'),
+    redis: redisSettings(env),
+    instances: whole(env, 'STORE_INSTANCES', 1, 1, 1000),
   };
 }

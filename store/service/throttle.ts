@@ -3,7 +3,7 @@
 // which every lookup waits, so that many addresses together gain no more than the budget.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { isIPv6 } from 'node:net';
+import ipaddr from 'ipaddr.js';
 import { HttpError } from './static.ts';
 
 export const DEFAULT_LOOKUP_LIMIT = 10;
@@ -22,19 +22,27 @@ export interface ThrottleOptions {
 
 /** The client a lookup is counted against: an IPv4 address as it is, an IPv6 one by its /64. */
 export function clientKey(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1];
-  if (!isIPv6(address)) return address;
-  const [head, tail = ''] = address.toLowerCase().split('%')[0].split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === '' ? [] : tail.split(':');
-  // A dotted IPv4 tail takes two groups, which lie past the first four anyway.
-  const missing = 8 - left.length - right.length - (right.at(-1)?.includes('.') ? 1 : 0);
-  const groups = address.includes('::') ? [...left, ...Array<string>(missing).fill('0'), ...right] : left;
-  return `${groups
+  let ip: ipaddr.IPv4 | ipaddr.IPv6;
+  try {
+    ip = ipaddr.parse(address.split('%')[0]);
+  } catch {
+    return address;
+  }
+  if (ip.kind() === 'ipv4') return ip.toString();
+  const v6 = ip as ipaddr.IPv6;
+  if (v6.isIPv4MappedAddress()) return v6.toIPv4Address().toString();
+  return `${v6.parts
     .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .map((p) => p.toString(16))
     .join(':')}::/64`;
+}
+
+/** What the lookup routes ask: this process's own windows, or the limits shared through Redis. */
+export interface Guard {
+  /** Throws 429 with Retry-After when this client, or everyone together, has failed too often. */
+  check(address: string): void | Promise<void>;
+  /** Counts a lookup for a code that opens no market. */
+  failed(address: string): void | Promise<void>;
 }
 
 /** Times of failures in the window, oldest first. */
@@ -57,7 +65,7 @@ class Window {
   }
 }
 
-export class LookupGuard {
+export class LookupGuard implements Guard {
   private readonly clients = new Map<string, Window>();
   private readonly everyone: Window;
   private budgetLogged = false;
@@ -112,18 +120,19 @@ export class LookupGuard {
   }
 }
 
-const tooMany = (seconds: number, message = 'Too many failed lookups') =>
+export const tooMany = (seconds: number, message = 'Too many failed lookups') =>
   new HttpError(429, message, { 'Retry-After': String(seconds) });
 
 declare module 'fastify' {
   interface FastifyInstance {
-    lookups: LookupGuard;
+    lookups: Guard;
   }
 }
 
-/** Decorates the app with `lookups`, the guard the lookup routes ask. */
+/** Decorates the app with `lookups`, the guard the lookup routes ask: `shared` where one is given. */
 export const throttle = fp(
-  async (app: FastifyInstance, options: ThrottleOptions) => {
+  async (app: FastifyInstance, options: ThrottleOptions & { shared?: Guard }) => {
+    if (options.shared) return void app.decorate('lookups', options.shared);
     const guard = new LookupGuard(options, (fields, message) => app.log.warn(fields, message));
     const sweeper = setInterval(() => guard.sweep(), LOOKUP_WINDOW_MS).unref();
     app.addHook('onClose', async () => clearInterval(sweeper));

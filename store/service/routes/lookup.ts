@@ -17,23 +17,25 @@ function formField(request: FastifyRequest, field: string): string {
 
 export async function lookupRoutes(app: FastifyInstance) {
   /** The market of a code, counting a code that opens none as a failed lookup. */
-  function lookup(request: FastifyRequest, field: string): Market | undefined {
+  async function lookup(request: FastifyRequest, field: string): Promise<Market | undefined> {
+    if (app.store.ready && !app.store.ready())
+      throw new HttpError(503, 'The store has no catalogue yet', { 'Retry-After': '5' });
     // Both routes tell whether a code opens a market, so both are throttled alike.
-    app.lookups.check(request.ip);
+    await app.lookups.check(request.ip);
     const code = formField(request, field);
     const { markets } = app.store.catalog;
     const market = Object.hasOwn(markets, code) ? markets[code] : undefined;
-    if (!market) app.lookups.failed(request.ip);
+    if (!market) await app.lookups.failed(request.ip);
     return market;
   }
 
   app.post(MARKETS_PATH, async (request) => {
-    const market = lookup(request, 'code');
+    const market = await lookup(request, 'code');
     return market ? { result: true, name: market.name } : { result: false };
   });
 
   app.post(APKS_PATH, async (request) => {
-    const market = lookup(request, 'id');
+    const market = await lookup(request, 'id');
     const { publicUrl, packagesUrl, iconsUrl } = app.store;
     return (market?.apps ?? []).map((entry) => ({
       name: entry.name,
