@@ -52,10 +52,14 @@ export function sharedInstance(
         },
         onRefused,
         () => {
-          if (version === undefined)
-            say(
-              `no catalogue in Redis at ${shared.shown} yet: every code opens nothing until npm run store -- add … --create or import starts one`,
+          // A Redis that lost its data must not empty every store that still holds a catalogue.
+          if (version !== undefined)
+            return say(
+              `Redis at ${shared.shown} holds no catalogue (restarted without its data?): the one in force stays; npm run store -- import <backup> puts one back`,
             );
+          say(
+            `no catalogue in Redis at ${shared.shown} yet: every code opens nothing until npm run store -- add … --create or import starts one`,
+          );
           version = 0;
           onCatalog({ markets: {} });
         },

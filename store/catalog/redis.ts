@@ -19,9 +19,11 @@ const LOCK_WAIT_MS = 60_000;
 // The lock is a key of our own, not a library's: the catalogue's write must check in the same
 // script that the lock is still this command's, so that one whose lock went stale (a paused
 // machine) cannot write over the change of the one that took it over.
+// Each write also leaves a stamp of its own, which the instances compare: a version number alone
+// would start again from 1 in a Redis that lost its data.
 const WRITE = `if redis.call('get', KEYS[2]) ~= ARGV[1] then return redis.error_reply('LOCKLOST') end
 local v = redis.call('hincrby', KEYS[1], 'version', 1)
-redis.call('hset', KEYS[1], 'json', ARGV[2])
+redis.call('hset', KEYS[1], 'json', ARGV[2], 'stamp', ARGV[4])
 redis.call('publish', ARGV[3], v)
 return v`;
 const RELEASE = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0`;
@@ -43,6 +45,8 @@ export function parseCatalog(text: string, where: string): Catalog {
 export interface HeldCatalog {
   catalog: Catalog;
   version: number;
+  /** Which write it is. */
+  stamp: string;
 }
 
 export class RedisCatalog implements SharedCatalog {
@@ -51,16 +55,20 @@ export class RedisCatalog implements SharedCatalog {
     readonly where: string,
   ) {}
 
-  /** The version in Redis: 0 where no catalogue has been started. */
-  async version(): Promise<number> {
-    return Number((await this.redis.hget(CATALOG_KEY, 'version')) ?? 0);
+  /** The stamp of the catalogue in Redis: "" where none has been started. */
+  async stamp(): Promise<string> {
+    return (await this.redis.hget(CATALOG_KEY, 'stamp')) ?? '';
   }
 
   /** The catalogue with its version, or undefined where none has been started. */
   async held(): Promise<HeldCatalog | undefined> {
-    const [json, version] = await this.redis.hmget(CATALOG_KEY, 'json', 'version');
+    const [json, version, stamp] = await this.redis.hmget(CATALOG_KEY, 'json', 'version', 'stamp');
     if (json === null) return undefined;
-    return { catalog: parseCatalog(json, `the catalogue in ${this.where}`), version: Number(version) };
+    return {
+      catalog: parseCatalog(json, `the catalogue in ${this.where}`),
+      version: Number(version),
+      stamp: stamp ?? '',
+    };
   }
 
   async read(): Promise<Catalog | undefined> {
@@ -102,7 +110,8 @@ export class RedisCatalog implements SharedCatalog {
     try {
       return await run(async (json) => {
         try {
-          await this.redis.eval(WRITE, 2, CATALOG_KEY, LOCK_KEY, token, json, CHANGED_CHANNEL);
+          const stamp = randomBytes(8).toString('hex');
+          await this.redis.eval(WRITE, 2, CATALOG_KEY, LOCK_KEY, token, json, CHANGED_CHANNEL, stamp);
         } catch (e) {
           if (/LOCKLOST/.test((e as Error).message))
             throw new CatalogError(
@@ -125,7 +134,7 @@ export const CATALOG_CHECK_MS = 5000;
  * Hands on the shared catalogue at first, on every change notice, whenever the connection is
  * back, and whenever the periodic check finds another version; one that fails the checks is
  * reported and the one in force stays. While Redis is away nothing is handed on. `onEmpty` hears
- * that no catalogue has been started. Returns the stop function.
+ * that Redis holds no catalogue (none started, or Redis lost its data). Returns the stop function.
  */
 export function watchRedisCatalog(
   shared: SharedRedis,
@@ -135,8 +144,8 @@ export function watchRedisCatalog(
   onEmpty: () => void,
   everyMs = CATALOG_CHECK_MS,
 ): () => void {
-  let version = -1;
-  let refused = -1;
+  let stamp: string | undefined;
+  let refused: string | undefined;
   let running: Promise<void> | undefined;
   let again = false;
   const check = () => {
@@ -147,16 +156,16 @@ export function watchRedisCatalog(
     }
     running = (async () => {
       try {
-        const now = await home.version();
-        if (now === version || now === refused) return;
-        if (now === 0) {
-          version = 0;
+        const now = await home.stamp();
+        if (now === stamp || now === refused) return;
+        if (now === '') {
+          stamp = '';
           return onEmpty();
         }
         try {
           const held = await home.held();
           if (!held) return;
-          version = held.version;
+          stamp = held.stamp;
           onCatalog(held.catalog, held.version);
         } catch (e) {
           if (!(e instanceof CatalogError)) throw e;

@@ -1,0 +1,233 @@
+// The store as an operator runs it past one machine, for tests and the bench: a real redis-server,
+// built store instances and a real nginx with the deploy/ site, each on a free port of 127.0.0.1
+// and each stopped by its own process.
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export const hasRedis = () => spawnSync('redis-server', ['--version'], { stdio: 'ignore' }).status === 0;
+export const hasNginx = () => spawnSync('nginx', ['-v'], { stdio: 'ignore' }).status === 0;
+
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+async function stop(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM') {
+  const done = exited(child);
+  child.kill(signal);
+  await done;
+}
+
+/** Waits until `ready` holds, failing with the process's output if it ends first. */
+async function until(ready: () => Promise<boolean>, child: ChildProcess, output: () => string, what: string) {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${what} ended: ${output().trim()}`);
+    if (await ready().catch(() => false)) return;
+    if (Date.now() > deadline) throw new Error(`${what} did not come up: ${output().trim()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export interface RedisServer {
+  port: number;
+  url: string;
+  /** Stops it (its data goes, as no save is made). */
+  stop(): Promise<void>;
+  /** Starts it again on the same port: empty, unless it keeps its data. */
+  start(): Promise<void>;
+}
+
+/**
+ * A redis-server of the test's own. `persist` keeps its data across a stop (an append-only file,
+ * as a deployment has); `password` makes it ask for one; `port` is a free one by default.
+ */
+export async function startRedis(
+  o: { persist?: boolean; password?: string; port?: number } = {},
+): Promise<RedisServer> {
+  const dir = await mkdtemp(join(tmpdir(), 'km-redis-'));
+  const port = o.port ?? (await freePort());
+  let child: ChildProcess | undefined;
+  const server: RedisServer = {
+    port,
+    url: `redis://127.0.0.1:${port}/0`,
+    async start() {
+      const args = ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', ''];
+      args.push('--appendonly', o.persist ? 'yes' : 'no');
+      if (o.password) args.push('--requirepass', o.password);
+      const c = spawn('redis-server', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      child = c;
+      let out = '';
+      c.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+      c.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+      await until(
+        async () => /PONG|NOAUTH/.test((await run('redis-cli', ['-p', String(port), 'ping'])).stdout),
+        c,
+        () => out,
+        'redis-server',
+      );
+    },
+    async stop() {
+      if (child) await stop(child);
+      child = undefined;
+    },
+  };
+  await server.start();
+  return server;
+}
+
+let built: Promise<string> | undefined;
+
+/** build/store.mjs as npm run build makes it, built once into a folder of its own. */
+export function builtStore(): Promise<string> {
+  built ??= (async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'km-built-store-'));
+    const file = join(dir, 'store.mjs');
+    await run(process.execPath, ['--import', 'tsx', 'scripts/build-store.ts', file]);
+    return file;
+  })();
+  return built;
+}
+
+export interface Instance {
+  port: number;
+  url: string;
+  /** Its standard output and error so far. */
+  output(): string;
+  /** Its log lines that are JSON, parsed, and its plain lines as { msg }. */
+  lines(): { msg: string; [field: string]: unknown }[];
+  /** Stops it with a signal: SIGTERM drains, SIGKILL is a crash. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+  /** Whether /health answers 200. */
+  healthy(): Promise<boolean>;
+}
+
+/** A built store with `env` over a few defaults; resolves once its /health passes, unless `ready` is false. */
+export async function startInstance(env: Record<string, string>, ready = true): Promise<Instance> {
+  const file = await builtStore();
+  const port = await freePort();
+  const child = spawn(process.execPath, [file], {
+    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOST: '127.0.0.1', PORT: String(port), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  const url = `http://127.0.0.1:${port}/`;
+  const healthy = async () => {
+    const r = await fetch(`${url}health`, { signal: AbortSignal.timeout(2000) }).catch(() => undefined);
+    await r?.body?.cancel();
+    return r?.status === 200;
+  };
+  const listening = async () =>
+    (await fetch(`${url}health`, { signal: AbortSignal.timeout(2000) }).then(
+      (r) => (void r.body?.cancel(), true),
+      () => false,
+    )) as boolean;
+  await until(ready ? healthy : listening, child, () => out, `the store on port ${port}`).catch(async (e) => {
+    await stop(child, 'SIGKILL');
+    throw e;
+  });
+  return {
+    port,
+    url,
+    output: () => out,
+    lines: () =>
+      out
+        .split('\n')
+        .filter((l) => l !== '')
+        .map((l) => {
+          try {
+            return JSON.parse(l) as { msg: string };
+          } catch {
+            return { msg: l };
+          }
+        }),
+    stop: (signal = 'SIGTERM') => stop(child, signal),
+    healthy,
+  };
+}
+
+export interface Proxy {
+  port: number;
+  url: string;
+  /** The site as rendered for this run. */
+  site: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * deploy/nginx-store.conf with this run's instances, port, files folder and page origin in place
+ * of the operator's, and nothing else changed.
+ */
+export async function renderSite(o: { ports: number[]; listen: number; filesDir: string; origin: string }) {
+  const site = await readFile('deploy/nginx-store.conf', 'utf8');
+  const servers = o.ports.map((p) => `    server 127.0.0.1:${p} max_fails=3 fail_timeout=10s;`).join('\n');
+  const swaps: [RegExp, string][] = [
+    [/( {4}server 127\.0\.0\.1:808\d [^\n]*\n)+/, `${servers}\n`],
+    [/listen 80;/, `listen 127.0.0.1:${o.listen};`],
+    [/root \/srv\/kelvora-miradu\/files;/, `root ${o.filesDir};`],
+    [/"http:\/\/localhost:5173"/, `"${o.origin}"`],
+  ];
+  let out = site;
+  for (const [pattern, value] of swaps) {
+    if (!pattern.test(out)) throw new Error(`deploy/nginx-store.conf no longer has ${pattern}`);
+    out = out.replace(pattern, value);
+  }
+  return out;
+}
+
+/** A real nginx with the deploy/ site in front of the instances on `ports`. */
+export async function startProxy(o: { ports: number[]; filesDir: string; origin?: string; port?: number }) {
+  const dir = await mkdtemp(join(tmpdir(), 'km-nginx-'));
+  const port = o.port ?? (await freePort());
+  const site = await renderSite({
+    ports: o.ports,
+    listen: port,
+    filesDir: o.filesDir,
+    origin: o.origin ?? 'http://localhost:5173',
+  });
+  await writeFile(join(dir, 'site.conf'), site);
+  // As root, nginx's workers would run as "nobody", who cannot enter a test's own folder (a
+  // mkdtemp is 0700): they run as the test's user, with their temporary folders in its own.
+  const root = process.getuid?.() === 0;
+  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
+    .map((t) => `${t}_temp_path ${join(dir, t)};`)
+    .join(' ');
+  await writeFile(
+    join(dir, 'nginx.conf'),
+    `${root ? `user ${userInfo().username};` : ''} daemon off; pid ${join(dir, 'nginx.pid')};
+     worker_processes 2; error_log stderr; events {}
+     http { access_log off; ${temp} include ${join(dir, 'site.conf')}; }`,
+  );
+  const child = spawn('nginx', ['-e', 'stderr', '-c', join(dir, 'nginx.conf'), '-p', dir], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  child.stderr!.on('data', (d: Buffer) => (errors += d.toString()));
+  const url = `http://127.0.0.1:${port}/`;
+  await until(
+    async () =>
+      await fetch(`${url}packages/`, { signal: AbortSignal.timeout(2000) }).then(
+        (r) => (void r.body?.cancel(), true),
+      ),
+    child,
+    () => errors,
+    'nginx',
+  );
+  return { port, url, site, stop: () => stop(child) } satisfies Proxy;
+}
