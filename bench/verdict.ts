@@ -1,0 +1,117 @@
+// A figure's verdict against its target, told apart from this machine's noise. A comparison is
+// taken in alternating pairs (A B, B A, …), each pair giving one value (B's time over A's, say),
+// beside the reference against itself taken the same way in the same run (A/A). Its median is
+// `met` or `missed` only where it lies further from the target than the median of that many
+// pairs can wander by noise alone; else it is `unresolved`, with the pairs that would resolve it.
+
+export interface Target {
+  atLeast?: number;
+  atMost?: number;
+}
+
+export type Verdict = 'met' | 'missed' | 'unresolved';
+
+/**
+ * How the values compare: `ratio` ones (times over times, around 1) vary in proportion and are
+ * judged on a log scale, `difference` ones (MiB less MiB, ms less ms) as they are.
+ */
+export type Scale = 'ratio' | 'difference';
+
+export interface Judged {
+  median: number;
+  min: number;
+  max: number;
+  verdict?: Verdict;
+  /** How far the median of this many pairs wanders by noise alone, on the figure's scale. */
+  spread?: number;
+  /** Where unresolved: the pairs that would resolve it (Infinity for a median on the target). */
+  pairsNeeded?: number;
+}
+
+export const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/** A standard deviation that a single outlying pair does not inflate: 1.4826 × the MAD. */
+function robustSd(xs: number[]): number {
+  const m = median(xs);
+  return 1.4826 * median(xs.map((x) => Math.abs(x - m)));
+}
+
+/** z for about 95 % on either side, times the median's efficiency against the mean (√(π/2)). */
+const WIDTH = 1.96 * 1.2533;
+
+/** The per-pair values of a comparison: `num[i] / den[i]`, or `num[i] - den[i]`. */
+export function perPair(num: number[], den: number[], scale: Scale = 'ratio'): number[] {
+  if (num.length !== den.length) throw new Error(`${num.length} against ${den.length} sides`);
+  return num.map((x, i) => (scale === 'ratio' ? x / den[i] : x - den[i]));
+}
+
+/**
+ * The verdict of `values` (one a pair) against `target`. The noise of one pair is the wider of
+ * the A/A's (`aa`, the same count of pairs of the reference against itself) and the figure's own
+ * spread; without either (a single value) the median alone decides.
+ */
+export function judge(values: number[], target?: Target, aa: number[] = [], scale: Scale = 'ratio'): Judged {
+  if (values.length === 0) throw new Error('no values');
+  const m = median(values);
+  const out: Judged = { median: m, min: Math.min(...values), max: Math.max(...values) };
+  if (!target) return out;
+  const ok =
+    (target.atLeast === undefined || m >= target.atLeast) &&
+    (target.atMost === undefined || m <= target.atMost);
+  const bound = (
+    ok
+      ? nearest(m, target)
+      : target.atLeast !== undefined && m < target.atLeast
+        ? target.atLeast
+        : target.atMost
+  )!;
+  const onScale = scale === 'ratio' ? (x: number) => Math.log(x) : (x: number) => x;
+  const sd = Math.max(
+    values.length > 1 ? robustSd(values.map(onScale)) : 0,
+    aa.length > 1 ? robustSd(aa.map(onScale)) : 0,
+  );
+  const margin = Math.abs(onScale(m) - onScale(bound));
+  const spread = (WIDTH * sd) / Math.sqrt(values.length);
+  out.spread = spread;
+  if (margin > spread || sd === 0) {
+    out.verdict = ok ? 'met' : 'missed';
+    return out;
+  }
+  out.verdict = 'unresolved';
+  out.pairsNeeded =
+    margin === 0 ? Infinity : Math.max(values.length + 1, Math.ceil(((WIDTH * sd) / margin) ** 2));
+  return out;
+}
+
+/** Of a two-sided target, the bound nearer `m`. */
+function nearest(m: number, t: Target): number | undefined {
+  if (t.atLeast === undefined) return t.atMost;
+  if (t.atMost === undefined) return t.atLeast;
+  return m - t.atLeast < t.atMost - m ? t.atLeast : t.atMost;
+}
+
+/**
+ * Whether a comparison should take another pair: below `least` pairs always; past it while
+ * unresolved and resolvable within `most`.
+ */
+export function wantsMore(j: Judged, pairs: number, least: number, most: number): boolean {
+  if (pairs < least) return true;
+  return j.verdict === 'unresolved' && pairs < most && (j.pairsNeeded ?? Infinity) <= most;
+}
+
+/** "min–max", "≥ 0.9", and the verdict's words, as the bench prints them. */
+export function describe(j: Judged, target?: Target): string {
+  if (!target || !j.verdict) return '';
+  const goal = [
+    target.atLeast !== undefined ? `≥ ${target.atLeast}` : '',
+    target.atMost !== undefined ? `≤ ${target.atMost}` : '',
+  ]
+    .filter(Boolean)
+    .join(', ');
+  if (j.verdict !== 'unresolved') return `target ${goal}  ${j.verdict}`;
+  const need = Number.isFinite(j.pairsNeeded) ? `${j.pairsNeeded} pairs would resolve it` : 'on its target';
+  return `target ${goal}  unresolved (${need})`;
+}
