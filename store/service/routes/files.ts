@@ -9,7 +9,7 @@ import type { Readable } from 'node:stream';
 import { contentSecurityPolicy } from '../csp.ts';
 import { HttpError, acceptEncodingFor, fileInside, ifRangeHolds, pathInside, rangeFor } from '../static.ts';
 import { throttled } from '../pace.ts';
-import { READ_SIZES, growingReads, isFileStream } from '../reads.ts';
+import { FileSender, READ_SIZES, growingReads, isFileStream } from '../reads.ts';
 
 const PACKAGE_TYPE = 'application/vnd.android.package-archive';
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|webmanifest)$/i;
@@ -84,16 +84,25 @@ export async function downloadRoutes(app: FastifyInstance, options: { filesDir: 
     if (reply.statusCode >= 300 || typeof (payload as Readable)?.pipe !== 'function') return payload;
     const isPackage = pathOf(request).startsWith('/packages/');
     const res = reply.raw;
-    if (isFileStream(payload) && res.socket) growingReads(payload, res.socket);
-    let stream = payload as Readable;
-    if (isPackage && options.pace) stream = stream.pipe(throttled(options.pace));
+    const paced = isPackage && options.pace > 0;
     let sent = 0;
     let moved = Date.now();
-    // Counted as the last stage hands each piece on: under backpressure it hands on nothing.
-    stream.on('data', (chunk: Buffer) => {
-      sent += chunk.length;
+    const progressed = (length: number) => {
+      sent += length;
       moved = Date.now();
-    });
+    };
+    let stream = payload as Readable;
+    if (isFileStream(payload) && res.socket && !paced) {
+      const sender = new FileSender(payload, res.socket);
+      // Counted as the kernel takes each piece: from a client that reads nothing it takes nothing.
+      sender.onSent = progressed;
+      stream = sender;
+    } else {
+      if (isFileStream(payload) && res.socket) growingReads(payload, res.socket);
+      if (paced) stream = stream.pipe(throttled(options.pace));
+      // Counted as the last stage hands each piece on: under backpressure it hands on nothing.
+      stream.on('data', (chunk: Buffer) => progressed(chunk.length));
+    }
     const watchdog = setInterval(
       () => {
         if (Date.now() - moved >= idleMs) res.destroy();
