@@ -32,7 +32,16 @@ import { networkSecurityConfig } from '../scripts/android-network.ts';
 import { lighthouseFigures } from './lighthouse.ts';
 import { initialJs } from './build.ts';
 import { allocatorGrowth, type Allocator } from './memory-dumps.ts';
-import { describe, judge, median, perPair, wantsMore, type Judged, type Scale, type Target } from './verdict.ts';
+import {
+  describe,
+  judge,
+  median,
+  perPair,
+  wantsMore,
+  type Judged,
+  type Scale,
+  type Target,
+} from './verdict.ts';
 import { markdownTable, type Machine } from './markdown.ts';
 
 const LIGHTHOUSE_VERSION = JSON.parse(readFileSync('node_modules/lighthouse/package.json', 'utf8'))
@@ -52,8 +61,7 @@ const SECTIONS = ['store', 'lookups', 'node', 'chromium', 'page', 'render', 'and
 type Section = (typeof SECTIONS)[number];
 
 function options() {
-  const usage =
-    `usage: npm run bench -- [--runs N] [--most M] [--only ${SECTIONS.join(',')}] [--reference nginx|node] [--json] [--markdown FILE] [--lighthouse]`;
+  const usage = `usage: npm run bench -- [--runs N] [--most M] [--only ${SECTIONS.join(',')}] [--reference nginx|node] [--json] [--markdown FILE] [--lighthouse]`;
   try {
     const { values } = parseArgs({
       options: {
@@ -123,7 +131,8 @@ interface Figure {
 }
 const figures: Figure[] = [];
 
-const fmt = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : Math.abs(v) >= 10 ? v.toFixed(1) : v.toFixed(2));
+const fmt = (v: number) =>
+  Math.abs(v) >= 100 ? v.toFixed(0) : Math.abs(v) >= 10 ? v.toFixed(1) : v.toFixed(2);
 const spreadOf = (values: number[]) =>
   values.length > 1
     ? `${fmt(median(values))} (${fmt(Math.min(...values))}–${fmt(Math.max(...values))})`
@@ -370,7 +379,13 @@ async function main() {
       // curl's speed on a tmpfs), and the Node client serves check-store alone.
       figure('Node client against curl, 1 GiB', '×', nodeRatios);
       figure('bare node:http read, each piece written at once, against curl (the floor)', '×', nodeFloor);
-      figure('Node client against that floor (floor time / client time)', '×', nodeToFloor, { atLeast: 0.8 }, { aa: nodeAa });
+      figure(
+        'Node client against that floor (floor time / client time)',
+        '×',
+        nodeToFloor,
+        { atLeast: 0.8 },
+        { aa: nodeAa },
+      );
     }
 
     if (wants('chromium') || wants('page') || wants('android')) {
@@ -774,7 +789,9 @@ function report() {
     `\n${count('met')} of ${aimed.length} targets met, ${count('missed')} missed, ${count('unresolved')} unresolved`,
   );
   for (const f of aimed.filter((f) => f.judged.verdict !== 'met'))
-    say(`  ${f.judged.verdict}: ${f.name}${f.judged.verdict === 'unresolved' ? ` (${describe(f.judged, f.target).split('(')[1]}` : ''}`);
+    say(
+      `  ${f.judged.verdict}: ${f.name}${f.judged.verdict === 'unresolved' ? ` (${describe(f.judged, f.target).split('(')[1]}` : ''}`,
+    );
   if (MARKDOWN) {
     writeFileSync(MARKDOWN, markdownTable(figures, machine()));
     say(`the figures' table is in ${MARKDOWN}`);
@@ -793,7 +810,9 @@ function report() {
               pairs: f.values.length,
               target: f.target ?? null,
               verdict: f.judged.verdict ?? null,
-              pairsNeeded: Number.isFinite(f.judged.pairsNeeded) ? f.judged.pairsNeeded : (f.judged.pairsNeeded && null),
+              pairsNeeded: Number.isFinite(f.judged.pairsNeeded)
+                ? f.judged.pairsNeeded
+                : f.judged.pairsNeeded && null,
               aa: f.aa ? judge(f.aa) : null,
               pass: f.judged.verdict ? f.judged.verdict === 'met' : null,
             },
@@ -826,7 +845,9 @@ function machine(): Machine {
     cpu: cpus()[0]?.model.trim() ?? '',
     memoryGiB: totalmem() / 2 ** 30,
     fileSystem,
-    commit: git('rev-parse', '--short', 'HEAD') + (git('status', '--porcelain', '--untracked-files=no') ? ' (with changes)' : ''),
+    commit:
+      git('rev-parse', '--short', 'HEAD') +
+      (git('status', '--porcelain', '--untracked-files=no') ? ' (with changes)' : ''),
     load: loadavg()[0],
   };
 }

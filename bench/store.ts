@@ -21,6 +21,8 @@ export interface ReferenceServer {
   url: string;
   /** What it is, for the bench's output. */
   name: string;
+  /** Its process, whose CPU times are the server's. */
+  pid: number;
   close: () => Promise<void>;
 }
 
@@ -73,7 +75,11 @@ async function mustBeFree(port: number): Promise<void> {
  */
 export async function referenceServer(
   filesDir: string,
-  { kind = hasNginx() ? 'nginx' : 'node', port = BENCH_PORT }: { kind?: ReferenceKind; port?: number } = {},
+  {
+    kind = hasNginx() ? 'nginx' : 'node',
+    port = BENCH_PORT,
+    workers = 1,
+  }: { kind?: ReferenceKind; port?: number; workers?: number } = {},
 ): Promise<ReferenceServer> {
   if (kind === 'nginx') {
     await mustBeFree(port);
@@ -90,7 +96,7 @@ export async function referenceServer(
       .join(' ');
     await writeFile(
       conf,
-      `${root ? `user ${userInfo().username};` : ''} daemon off; pid ${join(filesDir, 'nginx.pid')};
+      `${root ? `user ${userInfo().username};` : ''} worker_processes ${workers}; daemon off; pid ${join(filesDir, 'nginx.pid')};
        error_log stderr; events {}
        http { access_log off; sendfile on; ${temp}
          server { listen 127.0.0.1:${port}; root ${filesDir};
@@ -107,7 +113,7 @@ export async function referenceServer(
       await stopped(nginx);
       throw e;
     });
-    return { url, name: version, close: () => stopped(nginx) };
+    return { url, name: version, pid: nginx.pid!, close: () => stopped(nginx) };
   }
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/reference-server.ts', filesDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -121,6 +127,7 @@ export async function referenceServer(
   return {
     url: `http://127.0.0.1:${found}/`,
     name: 'node:http with 1 MiB reads',
+    pid: child.pid!,
     close: () => stopped(child),
   };
 }
@@ -236,7 +243,7 @@ async function lookupMs(storeUrl: string): Promise<number> {
 }
 
 /** The store in a process of its own, on `port`, once it listens. */
-async function storeProcess(port: number, catalog: string, work: string) {
+export async function storeProcess(port: number, catalog: string, work: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'store/main.ts'], {
     env: {
       ...process.env,
