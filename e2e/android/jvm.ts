@@ -59,6 +59,16 @@ function classpath(): string {
   return (compiled = deviceClasspath(dir));
 }
 
+const TRANSFER = fileURLToPath(
+  new URL('../../android/app/src/main/java/br/com/kelvora/miradu/net/Transfer.java', import.meta.url),
+);
+/** A constant of the native transfer, read from its source, so that the tests name it. */
+export function transferConstant(name: string): number {
+  const m = new RegExp(`\\b${name} = ([\\d\\sL*]+);`).exec(readFileSync(TRANSFER, 'utf8'));
+  if (!m) throw new Error(`Transfer.java has no constant ${name} made of whole numbers`);
+  return m[1].split('*').reduce((product, n) => product * Number(n.trim().replace(/L$/, '')), 1);
+}
+
 export interface JvmOptions {
   /** The app's network security config (res/xml), as built. */
   networkSecurityConfig: string;

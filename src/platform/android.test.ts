@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { JvmNet } from '../../e2e/android/jvm.ts';
+import { JvmNet, transferConstant } from '../../e2e/android/jvm.ts';
 import { networkSecurityConfig } from '../../scripts/android-network.ts';
 import { packageBytes, startTestStore, type TestStore } from '../../store/testing/fixture.ts';
 import type { Fault } from '../../store/testing/faults.ts';
@@ -98,12 +98,12 @@ describe('downloads through the native transfer', () => {
         if (r > 1 << 20) throw new Error('the page has gone');
       }),
     ).rejects.toThrow('Ocorreu um erro no downloader');
-    // The native side ran ahead of the page, but no further than its window.
+    // The native side ran ahead of the page, but no further than its window's cap.
     const ahead = Math.max(
       ...net.reports.filter((x) => x.received > reported).map((x) => x.received - reported),
       0,
     );
-    expect(ahead).toBeLessThanOrEqual(4 << 20);
+    expect(ahead).toBeLessThanOrEqual(transferConstant('MAX_WINDOW_BYTES'));
     await expect.poll(async () => (await stat(target)).size).toBe(reported);
   });
 

@@ -45,8 +45,9 @@ function fromBase64(text: string): Uint8Array {
  * nowhere between the server and the page. A form reply comes with its status, its headers and
  * its exact bytes, and reads as anywhere else; its redirects are followed here, five at most. A
  * download runs natively into its file, with the algorithm of every other stack: the plugin
- * writes piece after piece, at most a small window ahead of the reports this page has handled,
- * each report covering what was written since the last, and the page hands each on in order.
+ * writes piece after piece, ahead of the reports this page has handled by a window that grows
+ * with this page's answer time (4 to 64 MiB), each report covering what was written since the
+ * last, and the page hands each on in order.
  * A refused report stops the transfer and the file is cut back to that report's count, which is
  * the file a strictly ordered transfer leaves.
  */

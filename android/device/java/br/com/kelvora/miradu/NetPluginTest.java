@@ -6,6 +6,7 @@ import static org.junit.jupiter.api.Assertions.assertFalse;
 import static org.junit.jupiter.api.Assertions.assertNull;
 import static org.junit.jupiter.api.Assertions.assertTrue;
 
+import br.com.kelvora.miradu.net.Transfer;
 import com.sun.net.httpserver.HttpExchange;
 import com.sun.net.httpserver.HttpServer;
 import com.sun.net.httpserver.HttpsConfigurator;
@@ -30,6 +31,7 @@ import java.util.Random;
 import java.util.concurrent.CompletableFuture;
 import java.util.concurrent.CopyOnWriteArrayList;
 import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.TimeUnit;
@@ -485,34 +487,93 @@ class NetPluginTest {
         }
     }
 
+    /** A server of `size` zero bytes with their length. */
+    static HttpServer zeros(long size) throws IOException {
+        return serve(x -> {
+            x.sendResponseHeaders(200, size);
+            byte[] mib = new byte[MiB];
+            try (OutputStream out = x.getResponseBody()) {
+                for (long left = size; left > 0; left -= MiB) out.write(mib, 0, (int) Math.min(MiB, left));
+            }
+        });
+    }
+
     @Test
-    void aSlowPageIsToldLessOftenAndEachReportCoversAllWrittenSinceTheLast() throws Exception {
-        HttpServer big = serve(x -> send(x, 200, new byte[24 * MiB]));
-        ScheduledExecutorService slow = Executors.newSingleThreadScheduledExecutor();
+    void aSlowPageIsToldLessOftenEachReportCoveringAllWrittenSinceTheLastWithinAGrownWindow() throws Exception {
+        long size = 64L * MiB;
+        HttpServer big = zeros(size);
+        // The page's thread, busy 50 ms over each report, one report after another.
+        ExecutorService slow = Executors.newSingleThreadExecutor();
         try {
             List<Long> counts = new CopyOnWriteArrayList<>();
             AtomicLong answered = new AtomicLong();
+            AtomicLong lastAnswer = new AtomicLong();
             List<Long> aheadAtReport = new CopyOnWriteArrayList<>();
+            List<Long> bytesAheadAtReport = new CopyOnWriteArrayList<>();
             page.onReport = r -> {
                 long received = r.optLong("received");
                 counts.add(received);
                 aheadAtReport.add((long) counts.size() - answered.get());
-                // A page that takes 5 ms over each report, one after another.
-                slow.schedule(() -> {
+                bytesAheadAtReport.add(received - lastAnswer.get());
+                slow.execute(() -> {
+                    try {
+                        Thread.sleep(50);
+                    } catch (InterruptedException e) {
+                        return;
+                    }
                     answered.incrementAndGet();
+                    lastAnswer.set(received);
                     page.handled("1", received);
-                }, 5, TimeUnit.MILLISECONDS);
+                });
             };
             String target = file("slow.apk");
             JSONObject done = answer(page.download("1", "http://127.0.0.1:" + big.getAddress().getPort() + "/", target));
             assertTrue(done.getBoolean("success"), done.toString());
-            assertEquals(24L * MiB, counts.get(counts.size() - 1));
+            assertEquals(size, new File(target).length());
+            assertEquals(size, counts.get(counts.size() - 1));
             for (int i = 1; i < counts.size(); i++) assertTrue(counts.get(i) > counts.get(i - 1));
             // Never more than two unanswered, never a report a piece.
             assertTrue(aheadAtReport.stream().allMatch(n -> n <= 2), aheadAtReport.toString());
-            assertTrue(counts.size() <= 24 * 4, counts.toString());
+            assertTrue(counts.size() < size / Transfer.PIECE, counts.toString());
+            // Past a fast page's window, to keep pace with this one, and never past the cap.
+            long most = bytesAheadAtReport.stream().max(Long::compare).orElse(0L);
+            assertTrue(most > Transfer.WINDOW_BYTES && most <= Transfer.MAX_WINDOW_BYTES, bytesAheadAtReport.toString());
             // Completion came after the page had handled the last count.
             assertEquals(counts.size(), answered.get());
+        } finally {
+            slow.shutdownNow();
+            big.stop(0);
+        }
+    }
+
+    @Test
+    void aSlowAnswerGrowsTheWindowToItsCapAndNoFurtherAndARefusalCutsTheFileBackFromThere() throws Exception {
+        HttpServer big = zeros(Transfer.MAX_WINDOW_BYTES + 32L * MiB);
+        ScheduledExecutorService slow = Executors.newSingleThreadScheduledExecutor();
+        try {
+            List<Long> counts = new CopyOnWriteArrayList<>();
+            // The first report answered a second late, and then no other: the window grows to its
+            // cap past that answer.
+            page.onReport = r -> {
+                long received = r.optLong("received");
+                counts.add(received);
+                if (counts.size() == 1) slow.schedule(() -> page.handled("1", received), 1, TimeUnit.SECONDS);
+            };
+            String target = file("capped.apk");
+            CompletableFuture<JSONObject> download = page.download("1", "http://127.0.0.1:" + big.getAddress().getPort() + "/", target);
+            File file = new File(target);
+            long far = Transfer.PIECE + Transfer.MAX_WINDOW_BYTES;
+            for (int i = 0; i < 3000 && file.length() < far && !download.isDone(); i++) Thread.sleep(10);
+            assertEquals(far, file.length());
+            Thread.sleep(300); // and no further
+            assertEquals(far, file.length());
+            assertFalse(download.isDone());
+            // The page refuses the last report it had; the file goes back to that report's count.
+            assertEquals(3, counts.size(), counts.toString());
+            long refused = counts.get(2);
+            page.cancel("1", refused);
+            assertEquals("cancelled", Page.code(answer(download)));
+            assertEquals(refused, file.length());
         } finally {
             slow.shutdownNow();
             big.stop(0);

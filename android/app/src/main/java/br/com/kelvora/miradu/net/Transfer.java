@@ -20,9 +20,11 @@ import java.util.zip.InflaterInputStream;
  *
  * <p>Reports keep pace with the page: one goes out only while fewer than {@link #OUTSTANDING} are
  * unanswered, and it carries the count of everything written until then, so a slow page is told
- * less often and never holds the transfer back by its number of reports. The file runs at most
- * {@link #WINDOW_BYTES} ahead of what the page has handled. The transfer completes only once the
- * page has handled the whole count. A page that refuses a report cancels the transfer with that
+ * less often and never holds the transfer back by its number of reports. The file runs ahead of
+ * what the page has handled by a few of the page's answer times at the transfer's own pace, from
+ * {@link #WINDOW_BYTES} up to {@link #MAX_WINDOW_BYTES}, so that a slow page holds the transfer
+ * back no more than a fast one. The transfer completes only once the page has handled the whole
+ * count. A page that refuses a report cancels the transfer with that
  * report's count, and the file is cut back to it: the bytes up to the refused report, as if each
  * piece had waited for its answer.
  */
@@ -33,7 +35,15 @@ public final class Transfer {
     }
 
     public static final int PIECE = 256 * 1024;
+    /** How far the file runs ahead of what the page has handled, at least: a fast page's window. */
     public static final long WINDOW_BYTES = 4L * 1024 * 1024;
+    /**
+     * And at most, however slow the page: what runs ahead is on the disk, not in memory, and is cut
+     * away again when the page refuses a report.
+     */
+    public static final long MAX_WINDOW_BYTES = 64L * 1024 * 1024;
+    /** The window holds this many of the page's answer times at the transfer's own pace. */
+    static final int ANSWER_TIMES = 3;
     /** Reports sent and not yet answered, at most. */
     public static final int OUTSTANDING = 2;
     /** A body of no stated length is cut off here: no Android package is larger (ZIP without ZIP64). */
@@ -46,8 +56,14 @@ public final class Transfer {
     // Held while a report is chosen and sent, so that counts go out in order.
     private final Object reporting = new Object();
 
-    // Guarded by this.
-    private final ArrayDeque<Long> unanswered = new ArrayDeque<>();
+    // Guarded by this. Each unanswered report: its count, and when it was sent (System.nanoTime).
+    private final ArrayDeque<long[]> unanswered = new ArrayDeque<>();
+    // The page's recent answer time: a slower answer is taken at once, a faster one little by little.
+    private long answerNanos;
+    // The transfer's own pace: the bytes it read and wrote, and the time it took, waits for the page
+    // left out.
+    private long paceBytes;
+    private long paceNanos;
     private long written;
     private long reported;
     private long handled;
@@ -76,7 +92,12 @@ public final class Transfer {
             // A count never reported is no answer.
             if (received > reported || received <= handled) return;
             handled = received;
-            while (!unanswered.isEmpty() && unanswered.peekFirst() <= handled) unanswered.removeFirst();
+            long sent = -1;
+            while (!unanswered.isEmpty() && unanswered.peekFirst()[0] <= handled) sent = unanswered.removeFirst()[1];
+            if (sent >= 0) {
+                long took = System.nanoTime() - sent;
+                answerNanos = took >= answerNanos ? took : answerNanos - (answerNanos - took) / 8;
+            }
             notifyAll();
         }
         reportIfDue();
@@ -107,7 +128,7 @@ public final class Transfer {
                 count = written;
                 of = total;
                 reported = count;
-                unanswered.addLast(count);
+                unanswered.addLast(new long[] {count, System.nanoTime()});
             }
             reports.report(count, of);
         }
@@ -261,6 +282,7 @@ public final class Transfer {
             }
             for (; ; ) {
                 waitForWindow(received);
+                long started = System.nanoTime();
                 int n = fill(in, piece);
                 if (isCancelled()) throw cancelled();
                 if (n == -1) break;
@@ -274,6 +296,8 @@ public final class Transfer {
                 received += n;
                 synchronized (this) {
                     written = received;
+                    paceBytes += n;
+                    paceNanos += System.nanoTime() - started;
                 }
                 reportIfDue();
                 // A piece short of full: the body ended within it.
@@ -329,9 +353,19 @@ public final class Transfer {
         return new TransferFailed(TransferFailed.CANCELLED, "cancelled", null);
     }
 
+    /**
+     * How far the file may run ahead of what the page has handled: what the transfer writes, at its
+     * own pace, in a few of the page's answer times, within the window's bounds.
+     */
+    synchronized long window() {
+        if (paceNanos <= 0 || answerNanos <= 0) return WINDOW_BYTES;
+        double ahead = (double) ANSWER_TIMES * answerNanos * paceBytes / paceNanos;
+        return (long) Math.max(WINDOW_BYTES, Math.min(MAX_WINDOW_BYTES, ahead));
+    }
+
     private synchronized void waitForWindow(long received) throws TransferFailed {
         try {
-            while (!cancelled && received + PIECE - handled > WINDOW_BYTES) wait();
+            while (!cancelled && received + PIECE - handled > window()) wait();
         } catch (InterruptedException e) {
             Thread.currentThread().interrupt();
             cancelled = true;
