@@ -27,7 +27,7 @@ import {
   vmRss,
   type ReferenceKind,
 } from './store.ts';
-import { JvmNet } from '../e2e/android/jvm.ts';
+import { JvmNet, transferConstant } from '../e2e/android/jvm.ts';
 import { networkSecurityConfig } from '../scripts/android-network.ts';
 import { lighthouseFigures } from './lighthouse.ts';
 import { initialJs } from './build.ts';
@@ -696,27 +696,28 @@ async function main() {
           "\n== Android's own transfer: the plugin on the simulated device (OkHttp over Okio), and the page's side of a report",
         );
         const net = new JvmNet({ networkSecurityConfig: networkSecurityConfig('http://127.0.0.1/') });
-        // A page that handles each report at once, as the app's does.
-        // A page that answers each report after `delayMs`, one report after another, as a page's
-        // thread does; it notes how far the native side had run ahead of its last answer.
+        // A page that takes `delayMs` over each report, one report after another, its thread busy
+        // meanwhile, as a page's is (none: it answers at once, as the app's does). The time is
+        // taken on the clock, since a timer of 1 ms can fire after a tenth of one. It notes how far
+        // the native side had run ahead of its last answer.
         let delayMs = 0;
         let answered = 0;
         let inFlight = 0;
-        let turn = Promise.resolve();
         void net.addListener('report', (r) => {
           inFlight = Math.max(inFlight, r.received - answered);
-          turn = turn.then(async () => {
-            if (delayMs > 0) await new Promise((done) => setTimeout(done, delayMs));
-            answered = r.received;
-            void net.handled({ id: r.id, received: r.received });
-          });
+          const until = performance.now() + delayMs;
+          while (performance.now() < until) {
+            // The page's own work.
+          }
+          answered = r.received;
+          void net.handled({ id: r.id, received: r.received });
         });
         const target = join(work, 'jvm.out');
         try {
           for (const name of ['200m.apk', '1g.apk'] as const) {
             const size = name === '200m.apk' ? '200 MiB' : '1 GiB';
             const mib = SIZES[name] / MiB;
-            for (const delay of [0, 1, 5]) {
+            for (const delay of [0, 1, 5, 20]) {
               const ratio: number[] = [];
               const perMiB: number[] = [];
               const ahead: number[] = [];
@@ -745,7 +746,8 @@ async function main() {
                 }
                 ratio.push(ms.curl / ms.plugin);
               }
-              const goal = delay === 1 ? { atLeast: 0.9 } : delay === 5 ? { atLeast: 0.7 } : undefined;
+              // However slow the page, as fast as the network and the disk.
+              const goal = delay > 0 ? { atLeast: 0.9 } : undefined;
               figure(
                 `the plugin on the device's stack against curl, ${size}, page ${delay} ms a report`,
                 '×',
@@ -754,7 +756,7 @@ async function main() {
               );
               figure(`  its reports per MiB`, '', perMiB);
               figure(`  its bytes in flight past the page's last answer, at most`, 'MiB', ahead, {
-                atMost: 4,
+                atMost: transferConstant('MAX_WINDOW_BYTES') / MiB,
               });
             }
           }
