@@ -718,14 +718,18 @@ async function main() {
             const size = name === '200m.apk' ? '200 MiB' : '1 GiB';
             const mib = SIZES[name] / MiB;
             for (const delay of [0, 1, 5, 20]) {
+              // However slow the page, as fast as the network and the disk.
+              const goal = delay > 0 ? { atLeast: 0.9 } : undefined;
               const ratio: number[] = [];
+              const aa: number[] = [];
               const perMiB: number[] = [];
               const ahead: number[] = [];
-              for (let i = 0; i < RUNS; i++) {
-                progress(`the plugin, ${size}, a page of ${delay} ms a report, run ${i + 1} of ${RUNS}`);
+              for (let i = 0; another(i, () => [judge(ratio, goal, aa)]); i++) {
+                progress(`the plugin, ${size}, a page of ${delay} ms a report, pair ${i + 1}`);
                 const ms: Record<string, number> = {};
-                for (const side of inTurn(['curl', 'plugin'], i)) {
-                  if (side === 'curl') ms.curl = await curlMs(fast(name), join(work, 'curl.out'));
+                for (const side of inTurn(['curl', 'plugin', 'again'], i)) {
+                  if (side === 'curl' || side === 'again')
+                    ms[side] = await curlMs(fast(name), join(work, 'curl.out'));
                   else {
                     await rm(target, { force: true });
                     await settleDisk();
@@ -745,19 +749,23 @@ async function main() {
                   }
                 }
                 ratio.push(ms.curl / ms.plugin);
+                aa.push(ms.curl / ms.again);
               }
-              // However slow the page, as fast as the network and the disk.
-              const goal = delay > 0 ? { atLeast: 0.9 } : undefined;
               figure(
-                `the plugin on the device's stack against curl, ${size}, page ${delay} ms a report`,
+                `the plugin on the device's stack against curl, ${size}, page ${delay} ms a report (curl time / plugin time)`,
                 '×',
                 ratio,
                 goal,
+                { aa },
               );
               figure(`  its reports per MiB`, '', perMiB);
-              figure(`  its bytes in flight past the page's last answer, at most`, 'MiB', ahead, {
-                atMost: transferConstant('MAX_WINDOW_BYTES') / MiB,
-              });
+              figure(
+                `  its bytes in flight past the page's last answer, at most`,
+                'MiB',
+                ahead,
+                { atMost: transferConstant('MAX_WINDOW_BYTES') / MiB },
+                { scale: 'difference' },
+              );
             }
           }
         } finally {
