@@ -252,6 +252,8 @@ export async function storeProcess(port: number, catalog: string, work: string) 
       STORE_FILES: work,
       STORE_LOOKUP_LIMIT: '0',
       STORE_LOOKUP_BUDGET: '0',
+      // Every client of the bench is this machine.
+      STORE_MAX_CONNECTIONS_PER_CLIENT: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

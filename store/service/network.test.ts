@@ -44,12 +44,15 @@ afterEach(async () => {
   store = undefined;
 });
 
-/** Opens a connection, sends `text`, and gathers what comes back until the server closes it. */
-function exchange(url: string, text: string) {
+/**
+ * Opens a connection (from `localAddress`, another loopback address say), sends `text`, and
+ * gathers what comes back until the server closes it.
+ */
+function exchange(url: string, text: string, localAddress = '127.0.0.1') {
   const { port } = new URL(url);
   return new Promise<{ reply: string; closedAfterMs: number }>((resolve, reject) => {
     const t0 = Date.now();
-    const s = connect(Number(port), '127.0.0.1', () => s.write(text));
+    const s = connect({ port: Number(port), host: '127.0.0.1', localAddress }, () => s.write(text));
     let reply = '';
     s.on('data', (d) => (reply += d.toString('latin1')));
     s.on('close', () => resolve({ reply, closedAfterMs: Date.now() - t0 }));
@@ -275,6 +278,105 @@ describe('limits', () => {
       expect(reply, c.target).not.toMatch(/\n\s+at /);
     }
     expect((await fetch(`${store.url}packages/small.apk`)).status).toBe(200);
+  });
+
+  it('lets a connection that the parser refused go once its reply is written, though the client stays', async () => {
+    const cap = 6;
+    const cases = [
+      // Its headers time out long after this test would: only the reply can free the slot.
+      { name: 'garbage', text: 'NOT HTTP AT ALL\r\n\r\n', headersMs: 30_000, status: 'HTTP/1.1 400' },
+      {
+        name: 'a header that never ends',
+        text: 'GET / HTTP/1.1\r\nHost: x\r\n',
+        headersMs: 300,
+        status: 'HTTP/1.1 408',
+      },
+    ];
+    for (const c of cases) {
+      const capped = await startTestStore({
+        maxConnections: cap,
+        maxConnectionsPerClient: 0,
+        timeouts: { headersMs: c.headersMs, bodyMs: c.headersMs, idleMs: 60_000 },
+      });
+      const { port } = new URL(capped.url);
+      // The clients never close their own side.
+      const held = Array.from({ length: cap }, () => {
+        const s = connect({ port: Number(port), host: '127.0.0.1', allowHalfOpen: true });
+        const seen = { reply: '', ended: false };
+        s.write(c.text);
+        s.on('data', (d) => (seen.reply += d.toString('latin1')));
+        s.on('end', () => (seen.ended = true));
+        return { s, seen };
+      });
+      try {
+        await expect.poll(() => held.filter((h) => h.seen.ended).length, { timeout: 5000 }).toBe(cap);
+        expect(
+          held.map((h) => h.seen.reply.slice(0, 12)),
+          c.name,
+        ).toEqual(Array(cap).fill(c.status));
+        // Their slots are free while they still hold their sockets: a good request is answered
+        // long before the idle timeout (a connection past the cap is closed unanswered).
+        await expect
+          .poll(
+            () =>
+              fetch(`${capped.url}health`, { signal: AbortSignal.timeout(1000) }).then(
+                (r) => r.status,
+                () => 0,
+              ),
+            { timeout: 5000 },
+          )
+          .toBe(200);
+      } finally {
+        for (const h of held) h.s.destroy();
+        await capped.close();
+      }
+    }
+  });
+
+  it('refuses connections from one client past its limit, each address (or proxy) apart', async () => {
+    store = await startTestStore({ maxConnectionsPerClient: 2 });
+    const { port } = new URL(store.url);
+    const health = 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n';
+    // Two kept open, each known to the store by its answered request.
+    const kept = await Promise.all(
+      [0, 1].map(
+        () =>
+          new Promise<ReturnType<typeof connect>>((resolve) => {
+            const s = connect(Number(port), '127.0.0.1', () => s.write(health));
+            s.once('data', () => resolve(s));
+          }),
+      ),
+    );
+    try {
+      const third = await exchange(store.url, `${health.slice(0, -2)}Connection: close\r\n\r\n`);
+      expect(third.reply).toBe('');
+      expect(store.logs.filter((l) => l.msg === 'connections refused for a client')).toMatchObject([
+        { client: '127.0.0.1', limit: 2 },
+      ]);
+      // Another address is another client.
+      const other = await exchange(store.url, `${health.slice(0, -2)}Connection: close\r\n\r\n`, '127.0.0.2');
+      expect(other.reply).toMatch(/^HTTP\/1.1 200 /);
+      // Once one of its connections has gone, the client may open another.
+      kept.pop()!.destroy();
+      await expect
+        .poll(async () =>
+          (await exchange(store!.url, `${health.slice(0, -2)}Connection: close\r\n\r\n`)).reply.slice(0, 12),
+        )
+        .toBe('HTTP/1.1 200');
+    } finally {
+      for (const s of kept) s.destroy();
+    }
+
+    // Behind a proxy of one's own every connection is the proxy's: the limit is the proxy's job.
+    const behind = await startTestStore({ maxConnectionsPerClient: 1, trustProxy: true });
+    try {
+      const replies = await Promise.all(
+        [0, 1, 2].map(() => exchange(behind.url, `${health.slice(0, -2)}Connection: close\r\n\r\n`)),
+      );
+      expect(replies.map((r) => r.reply.slice(0, 12))).toEqual(Array(3).fill('HTTP/1.1 200'));
+    } finally {
+      await behind.close();
+    }
   });
 
   it('closes a connection whose headers or body do not come in time', async () => {
@@ -560,6 +662,8 @@ describe('settings and npm start', () => {
       [{ STORE_TRUST_PROXY: 'sometimes' }, 'STORE_TRUST_PROXY'],
       [{ STORE_LOOKUP_BUDGET: 'many' }, 'STORE_LOOKUP_BUDGET'],
       [{ STORE_MAX_CONNECTIONS: '0' }, 'STORE_MAX_CONNECTIONS'],
+      [{ STORE_MAX_CONNECTIONS_PER_CLIENT: '-1' }, 'STORE_MAX_CONNECTIONS_PER_CLIENT'],
+      [{ STORE_MAX_CONNECTIONS_PER_CLIENT: 'ten' }, 'STORE_MAX_CONNECTIONS_PER_CLIENT'],
       [{ STORE_DRAIN_SECONDS: '1.5' }, 'STORE_DRAIN_SECONDS'],
       [{ STORE_LOG_LEVEL: 'loud' }, 'STORE_LOG_LEVEL'],
     ] as const) {

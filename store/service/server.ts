@@ -17,7 +17,7 @@ import type { Catalog } from '../catalog/catalog.ts';
 import { appRoutes, downloadRoutes } from './routes/files.ts';
 import { APKS_PATH, MARKETS_PATH, lookupRoutes } from './routes/lookup.ts';
 import { HttpError } from './static.ts';
-import { DEFAULT_LOOKUP_BUDGET, DEFAULT_LOOKUP_LIMIT, throttle, type Guard } from './throttle.ts';
+import { DEFAULT_LOOKUP_BUDGET, DEFAULT_LOOKUP_LIMIT, clientKey, throttle, type Guard } from './throttle.ts';
 
 export type { Catalog, CatalogApp, Market } from '../catalog/catalog.ts';
 export { contentSecurityPolicy } from './csp.ts';
@@ -38,6 +38,7 @@ export interface Timeouts {
 export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, bodyMs: 30_000, idleMs: 60_000 };
 export const DEFAULT_DRAIN_MS = 30_000;
 export const DEFAULT_MAX_CONNECTIONS = 4096;
+export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 64;
 
 export interface StoreOptions {
   port?: number;
@@ -58,6 +59,11 @@ export interface StoreOptions {
   lookupBudget?: number;
   /** Open connections at most; more are refused as they come. */
   maxConnections?: number;
+  /**
+   * Open connections from one client (an IPv6 one by its /64) at most; 0 for no limit. Not held
+   * behind a trusted proxy, whose connections all come from the proxy.
+   */
+  maxConnectionsPerClient?: number;
   /** On close, how long downloads in flight may go on before they are cut. */
   drainMs?: number;
   /** Take the client's address from X-Forwarded-For (only behind a proxy of one's own). */
@@ -215,8 +221,10 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
       if (err.code === 'ECONNRESET' || socket.destroyed) return;
       const status =
         err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      // Gone once its reply is written: a client that keeps its side open would otherwise hold
+      // its slot until the idle timeout.
       const refuse = () => {
-        if (socket.writable) socket.end(clientErrorBytes(status));
+        if (socket.writable) socket.end(clientErrorBytes(status), () => socket.destroy());
         else socket.destroy();
       };
       // A request whose own body is late is the one refused; answers already due go first.
@@ -228,6 +236,32 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
   });
   app.decorate('store', state);
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  const perClient = options.trustProxy
+    ? 0
+    : (options.maxConnectionsPerClient ?? DEFAULT_MAX_CONNECTIONS_PER_CLIENT);
+  if (perClient > 0) {
+    const open = new Map<string, number>();
+    // Warned of once until one of its connections closes, however often it comes back meanwhile.
+    const warned = new Set<string>();
+    // Ahead of the HTTP server's own listener, so that a refused connection is never read.
+    app.server.prependListener('connection', (socket: Socket) => {
+      const client = clientKey(socket.remoteAddress ?? '');
+      const count = open.get(client) ?? 0;
+      if (count >= perClient) {
+        if (!warned.has(client))
+          app.log.warn({ client, limit: perClient }, 'connections refused for a client');
+        warned.add(client);
+        return void socket.destroy();
+      }
+      open.set(client, count + 1);
+      socket.once('close', () => {
+        const left = open.get(client)! - 1;
+        if (left > 0) open.set(client, left);
+        else open.delete(client);
+        warned.delete(client);
+      });
+    });
+  }
 
   function errorReply(reply: FastifyReply, status: number, message: string, headers = {}) {
     return reply
@@ -326,6 +360,7 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
     socket.end(
       'HTTP/1.1 405 Method Not Allowed\r\nAllow: GET, HEAD, POST\r\nContent-Length: 0\r\n' +
         'Connection: close\r\n\r\n',
+      () => socket.destroy(),
     );
   });
 

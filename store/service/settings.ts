@@ -8,6 +8,7 @@ import {
   DEFAULT_LOOKUP_BUDGET,
   DEFAULT_LOOKUP_LIMIT,
   DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
   DEFAULT_TIMEOUTS,
   type Timeouts,
 } from './server.ts';
@@ -26,6 +27,7 @@ export interface StoreSettings {
   lookupLimit: number;
   lookupBudget: number;
   maxConnections: number;
+  maxConnectionsPerClient: number;
   drainMs: number;
   logLevel: string;
   trustProxy: boolean;
@@ -170,6 +172,11 @@ export function readStoreSettings(env: Env, lan: () => string | undefined = lanA
     lookupLimit: whole(env, 'STORE_LOOKUP_LIMIT', DEFAULT_LOOKUP_LIMIT),
     lookupBudget: whole(env, 'STORE_LOOKUP_BUDGET', DEFAULT_LOOKUP_BUDGET),
     maxConnections: whole(env, 'STORE_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1),
+    maxConnectionsPerClient: whole(
+      env,
+      'STORE_MAX_CONNECTIONS_PER_CLIENT',
+      DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+    ),
     drainMs: whole(env, 'STORE_DRAIN_SECONDS', DEFAULT_DRAIN_MS / 1000, 0, 3600) * 1000,
     logLevel: logLevel(env),
     trustProxy: onOff(env, 'STORE_TRUST_PROXY'),
