@@ -169,7 +169,7 @@ export async function iconDamage(bytes: Buffer): Promise<string | undefined> {
   // Loaded here: only publishing decodes icons, and the store's own bundle leaves it out.
   const { default: sharp } = await import('sharp');
   try {
-    // Errors, not warnings, refuse: a PNG with a known wrong colour profile still shows.
+    // Damage refuses (failOn 'error'); a decoder's mere warnings do not.
     await sharp(bytes, { animated: true, failOn: 'error', limitInputPixels: ICON_MAX_SIDE ** 2 }).stats();
     return undefined;
   } catch (e) {

@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { copyFile, mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
@@ -51,12 +51,15 @@ function run(command: string, args: string[]) {
     throw new Error(`${command} failed: ${r.error?.message ?? ''}${r.stdout}${r.stderr}`);
 }
 
-const keystores = new Map<string, Promise<string>>();
-/** One signing key a name and process, made by keytool. */
-function signingKey(name: string): Promise<string> {
+const keystores = new Map<string, Promise<Buffer>>();
+/**
+ * One signing key a name and process, made by keytool: the keystore's bytes, kept in memory so
+ * that no folder outlives the tests (their workers never reach an exit handler).
+ */
+function signingKey(name: string): Promise<Buffer> {
   const made = keystores.get(name);
   if (made) return made;
-  const keystore = mkdtemp(join(tmpdir(), 'km-key-')).then((dir) => {
+  const keystore = mkdtemp(join(tmpdir(), 'km-key-')).then(async (dir) => {
     const path = join(dir, 'test.p12');
     run('keytool', [
       '-genkeypair',
@@ -79,7 +82,11 @@ function signingKey(name: string): Promise<string> {
       '-dname',
       `CN=${name}`,
     ]);
-    return path;
+    try {
+      return await readFile(path);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
   keystores.set(name, keystore);
   return keystore;
@@ -167,16 +174,9 @@ export async function buildApk(out: string, apk: TestApk): Promise<string> {
       await copyFile(unsigned, out);
       return out;
     }
-    run('apksigner', [
-      'sign',
-      '--ks',
-      await signingKey(apk.key ?? 'test'),
-      '--ks-pass',
-      'pass:testpass',
-      '--out',
-      out,
-      unsigned,
-    ]);
+    const keystore = join(dir, 'key.p12');
+    await writeFile(keystore, await signingKey(apk.key ?? 'test'));
+    run('apksigner', ['sign', '--ks', keystore, '--ks-pass', 'pass:testpass', '--out', out, unsigned]);
     return out;
   } finally {
     await rm(dir, { recursive: true, force: true });
