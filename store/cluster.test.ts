@@ -375,6 +375,24 @@ describe.skipIf(!hasRedis() || !hasNginx())('three instances on one Redis, behin
         .toMatchObject({ result: true });
   }, 90_000);
 
+  it('keeps the catalogue it holds when Redis comes back without its data', async () => {
+    cluster = await startCluster();
+    const { redis, instances } = cluster;
+    await redis.stop();
+    for (const i of instances) await expect.poll(() => health(i)).toMatchObject({ redis: 'unreachable' });
+    await redis.start();
+    for (const i of instances) {
+      const opens = async () => JSON.parse((await lookup(i.url, RIGHT)).body.toString()).result as boolean;
+      // Until it has seen the empty Redis, or has dropped its catalogue for it.
+      await expect
+        .poll(async () => /holds no catalogue/.test(i.output()) || !(await opens()), { timeout: 10_000 })
+        .toBe(true);
+      expect(await opens()).toBe(true);
+      expect(i.output()).toMatch(/holds no catalogue/);
+      expect(await health(i)).toMatchObject({ status: 'ok', redis: 'connected' });
+    }
+  }, 60_000);
+
   it('starts without Redis, not ready until it comes, rather than refusing to run', async () => {
     const port = await freePort();
     const files = await makeFilesDir();
