@@ -17,6 +17,17 @@ export const DEFAULT_SETTINGS: BuildSettings = {
   cleartextHosts: [],
 };
 
+/** A host, as a URL writes it, that names the machine itself: localhost, 127.0.0.0/8 or ::1. */
+export function isLoopbackHostname(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    /^127\.\d+\.\d+\.\d+$/.test(host) ||
+    host === '[::1]'
+  );
+}
+
 function fail(name: string, why: string): never {
   throw new Error(`Build setting ${name} ${why}`);
 }
@@ -45,8 +56,12 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
   } catch {
     fail('VITE_PLACEHOLDER_ICON_URL', `is not an absolute address: "${placeholderIconUrl}"`);
   }
-  if (icon.protocol !== 'https:')
-    fail('VITE_PLACEHOLDER_ICON_URL', `must be an https:// address: "${placeholderIconUrl}"`);
+  // http only to this machine itself, where the tests serve their own placeholder.
+  if (icon.protocol !== 'https:' && !(icon.protocol === 'http:' && isLoopbackHostname(icon.hostname)))
+    fail(
+      'VITE_PLACEHOLDER_ICON_URL',
+      `must be an https:// address (http:// only on this machine's loopback): "${placeholderIconUrl}"`,
+    );
 
   const cleartextHosts = (env.VITE_CLEARTEXT_HOSTS ?? '')
     .split(',')

@@ -1,6 +1,6 @@
 // Publishing an app with one command: a package built here goes from `npm run store -- add` to
 // a card with its own label and icon in the app that `npm start` serves, and check-store names it.
-import { test, expect } from '@playwright/test';
+import { expect, test } from './store.ts';
 import { execFile, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -42,6 +42,8 @@ test('an app published with npm run store shows with its own label and icon, and
     STORE_FILES: files,
     PORT: String(await freePort()),
     VITE_SERVICE_BASE_URL: '',
+    // No entry here lacks an icon; one that did would ask this machine for the placeholder.
+    VITE_PLACEHOLDER_ICON_URL: 'http://127.0.0.1:1/placeholder.png',
     STORE_PUBLIC_URL: '',
   };
   const added = await run(

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { packageBytes } from '../store/testing/fixture.ts';
+import { E2E_PLACEHOLDER_ICON_URL } from './settings.ts';
 import { expect, frames, opfsSize, test, transitionsDone } from './store.ts';
 
 const arrangements = [
@@ -29,6 +30,10 @@ for (const { name, viewport } of arrangements) {
       await expect(page.getByRole('heading', { name: 'Loja de Teste' })).toBeVisible();
       await expect(page.getByRole('listitem')).toHaveCount(2);
       await expect(page.getByText('Autor Dois')).toBeVisible();
+      // The entry without an icon shows the build's placeholder, which the store here serves.
+      const placeholder = page.getByRole('listitem').filter({ hasText: 'Médio' }).locator('img');
+      await expect(placeholder).toHaveAttribute('src', E2E_PLACEHOLDER_ICON_URL);
+      await expect.poll(() => placeholder.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
 
       const download = page.waitForEvent('download');
       await page.getByRole('button', { name: 'Baixar Médio' }).click();

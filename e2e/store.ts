@@ -1,10 +1,32 @@
 import { expect, test as base } from '@playwright/test';
 import { resolve } from 'node:path';
 import { startTestStore, type TestStore } from '../store/testing/fixture.ts';
+import { offMachine } from '../scripts/chromium.ts';
 import { E2E_PORT } from './settings.ts';
 
-/** Each test gets a fresh store on the port the app was built for, serving that build. */
-export const test = base.extend<{ store: TestStore }>({
+/**
+ * Each test gets a fresh store on the port the app was built for, serving that build; and fails
+ * if any of its pages asked a host off this machine (the browser's own lookups fail there at once,
+ * see scripts/chromium.ts, so only this record tells).
+ */
+export const test = base.extend<{
+  store: TestStore;
+  /** Names the browser resolves to this machine (hostResolverRules). */
+  mappedHosts: Record<string, string>;
+  stayOnMachine: void;
+}>({
+  mappedHosts: [{}, { option: true }],
+  stayOnMachine: [
+    async ({ context, mappedHosts }, use) => {
+      const outside: string[] = [];
+      context.on('request', (r) => {
+        if (offMachine(r.url(), mappedHosts)) outside.push(r.url());
+      });
+      await use();
+      expect(outside, 'requests to hosts off this machine').toEqual([]);
+    },
+    { auto: true },
+  ],
   store: async ({}, use) => {
     const store = await startTestStore({
       port: E2E_PORT,

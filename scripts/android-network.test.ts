@@ -3,7 +3,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isLoopbackHost, NETWORK_CONFIG_FILE, networkSecurityConfig } from './android-network.ts';
+import {
+  isLoopbackHost,
+  loopbackProblem,
+  NETWORK_CONFIG_FILE,
+  networkSecurityConfig,
+} from './android-network.ts';
 
 describe('Android network security config', () => {
   it('allows cleartext only to the host of an http service address', () => {
@@ -55,6 +60,25 @@ describe('android:sync and the store address', () => {
     ];
     expect(loopback.filter((h) => !isLoopbackHost(h))).toEqual([]);
     expect(elsewhere.filter((h) => isLoopbackHost(h))).toEqual([]);
+  });
+
+  it('refuses a placeholder icon on the device itself, as the tests build it', () => {
+    const store = 'https://loja.example/';
+    const icon = 'https://img.example/p.png';
+    const cases = [
+      { placeholder: 'http://127.0.0.1:18080/icons/icon.png', allow: '', refused: true },
+      { placeholder: 'http://localhost:5173/p.png', allow: '', refused: true },
+      { placeholder: 'http://127.0.0.1:18080/icons/icon.png', allow: '1', refused: false },
+      { placeholder: icon, allow: '', refused: false },
+    ];
+    for (const { placeholder, allow, refused } of cases) {
+      const problem = loopbackProblem(
+        { serviceBaseUrl: store, placeholderIconUrl: placeholder },
+        { ANDROID_ALLOW_LOOPBACK: allow },
+      );
+      if (refused) expect(problem, placeholder).toContain('VITE_PLACEHOLDER_ICON_URL');
+      else expect(problem, `${placeholder} ${allow}`).toBeNull();
+    }
   });
 
   const script = resolve('scripts/android-network.ts');

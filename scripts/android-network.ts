@@ -25,19 +25,27 @@ export function isLoopbackHost(hostname: string): boolean {
 
 export const ALLOW_LOOPBACK = 'ANDROID_ALLOW_LOOPBACK';
 
-/** Why the app must not be built for this address, or null. */
+/** Why the app must not be built for these addresses, or null. */
 export function loopbackProblem(
-  serviceBaseUrl: string,
+  settings: { serviceBaseUrl: string; placeholderIconUrl: string },
   env: Record<string, string | undefined>,
 ): string | null {
-  const { hostname } = new URL(serviceBaseUrl);
-  if (!isLoopbackHost(hostname) || env[ALLOW_LOOPBACK] === '1') return null;
-  return (
-    `The app would ask the store at ${serviceBaseUrl}, which on a phone or a TV box is the device itself.\n` +
-    `Build it for the store's address: VITE_SERVICE_BASE_URL=https://loja.example.com.br/ npm run android:sync\n` +
-    `(or, for an emulator or a device that reaches this machine through "adb reverse tcp:8080 tcp:8080", ` +
-    `${ALLOW_LOOPBACK}=1).`
-  );
+  if (env[ALLOW_LOOPBACK] === '1') return null;
+  const { serviceBaseUrl, placeholderIconUrl } = settings;
+  if (isLoopbackHost(new URL(serviceBaseUrl).hostname))
+    return (
+      `The app would ask the store at ${serviceBaseUrl}, which on a phone or a TV box is the device itself.\n` +
+      `Build it for the store's address: VITE_SERVICE_BASE_URL=https://loja.example.com.br/ npm run android:sync\n` +
+      `(or, for an emulator or a device that reaches this machine through "adb reverse tcp:8080 tcp:8080", ` +
+      `${ALLOW_LOOPBACK}=1).`
+    );
+  // The build takes a loopback placeholder only for the tests, which serve it on this machine.
+  if (isLoopbackHost(new URL(placeholderIconUrl).hostname))
+    return (
+      `The placeholder icon ${placeholderIconUrl} would be asked of the device itself.\n` +
+      `Set VITE_PLACEHOLDER_ICON_URL to an https:// address, or leave it unset (or ${ALLOW_LOOPBACK}=1).`
+    );
+  return null;
 }
 
 export function networkSecurityConfig(serviceBaseUrl: string, cleartextHosts: string[] = []): string {
@@ -65,8 +73,9 @@ export function networkSecurityConfig(serviceBaseUrl: string, cleartextHosts: st
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { serviceBaseUrl, cleartextHosts } = readBuildSettings(process.env);
-  const problem = loopbackProblem(serviceBaseUrl, process.env);
+  const settings = readBuildSettings(process.env);
+  const { serviceBaseUrl, cleartextHosts } = settings;
+  const problem = loopbackProblem(settings, process.env);
   if (problem) {
     console.error(problem);
     process.exit(1);

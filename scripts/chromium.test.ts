@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { chromiumHelp, findChromium } from './chromium.ts';
+import { chromiumHelp, findChromium, offMachine } from './chromium.ts';
 
 describe('finding the browser', () => {
   it('takes CHROME_PATH when it is executable, else a browser on PATH, and names a wrong CHROME_PATH', async () => {
@@ -40,4 +40,29 @@ describe('finding the browser', () => {
       'CHROME_PATH is "/nonexistent", which is no executable file',
     );
   });
+});
+
+describe('what the tests guard as leaving this machine', () => {
+  const cases = [
+    { url: 'http://127.0.0.1:18080/icons/icon.png', off: false },
+    { url: 'http://127.9.9.9/', off: false },
+    { url: 'https://localhost:4443/', off: false },
+    { url: 'http://LOCALHOST./', off: false },
+    { url: 'http://[::1]:8080/', off: false },
+    { url: 'ws://127.0.0.1:9222/devtools', off: false },
+    { url: 'data:image/png;base64,AA==', off: false },
+    { url: 'blob:http://127.0.0.1:1/x', off: false },
+    { url: 'https://upload.wikimedia.org/a.png', off: true },
+    { url: 'http://127.0.0.1.nip.example/', off: true },
+    { url: 'http://10.0.0.2/', off: true },
+    { url: 'http://[2001:db8::1]/', off: true },
+    { url: 'wss://loja.example/', off: true },
+    // A name the browser is told to resolve to this machine.
+    { url: 'http://loja.test:8080/', hosts: { 'loja.test': '127.0.0.1' }, off: false },
+    { url: 'http://loja.test:8080/', off: true },
+  ];
+  for (const { url, hosts, off } of cases)
+    it(`${url}${hosts ? ' (mapped)' : ''}: ${off ? 'off' : 'on'} this machine`, () => {
+      expect(offMachine(url, hosts)).toBe(off);
+    });
 });

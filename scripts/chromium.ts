@@ -1,5 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { isLoopbackHostname } from '../build-settings.ts';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -37,11 +38,48 @@ export function chromiumHelp(env: NodeJS.ProcessEnv = process.env): string {
   return `No Chromium found. Set CHROME_PATH to a Chromium or Chrome binary, or put one on PATH ${install}.`;
 }
 
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
+/**
+ * The browser's name lookups: `hosts` mapped to their addresses, this machine's own names kept,
+ * every other name failing at once inside the browser, so that nothing it loads ever leaves
+ * this machine (the tests' guards then name the request that tried).
+ */
+export function hostResolverRules(hosts: Record<string, string> = {}): string {
+  const rules = [
+    ...Object.entries(hosts).map(([name, address]) => `MAP ${name} ${address}`),
+    'MAP * ~NOTFOUND',
+    'EXCLUDE 127.0.0.1',
+    'EXCLUDE localhost',
+  ];
+  return `--host-resolver-rules=${rules.join(', ')}`;
+}
+
+/** The switches of every browser the project starts; `hosts` as for hostResolverRules. */
+export function chromiumArgs(hosts: Record<string, string> = {}): string[] {
+  return [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    hostResolverRules(hosts),
+  ];
+}
+
+export const CHROMIUM_ARGS = chromiumArgs();
+
+/**
+ * Whether loading `url` would leave this machine: a network address whose host is neither its
+ * own nor one of `hosts` (names that hostResolverRules maps to it).
+ */
+export function offMachine(url: string, hosts: Record<string, string> = {}): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (!['http:', 'https:', 'ws:', 'wss:', 'ftp:'].includes(parsed.protocol)) return false;
+  const mapped = hosts[parsed.hostname];
+  return !isLoopbackHostname(mapped === undefined ? parsed.hostname : mapped);
+}

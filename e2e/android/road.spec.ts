@@ -11,7 +11,7 @@ import config from '../../capacitor.config.ts';
 import { packageBytes, type TestStore } from '../../store/testing/fixture.ts';
 import type { Faults } from '../../store/testing/faults.ts';
 import { E2E_PORT } from '../settings.ts';
-import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.ts';
+import { chromiumArgs, findChromium } from '../../scripts/chromium.ts';
 import { expect, frames, test as base } from '../store.ts';
 import { appDeviceOptions, Device, EXTERNAL_FILES } from './device.ts';
 import { javaTrustStore, localhostCertificate } from './tls.ts';
@@ -64,15 +64,13 @@ const test = base.extend<{ device: Device; externalDir: string; cleartext: strin
 });
 
 test.use({
+  mappedHosts: HOSTS,
   ignoreHTTPSErrors: true,
   viewport: { width: 1024, height: 600 },
   launchOptions: {
     executablePath: findChromium(),
     args: [
-      ...CHROMIUM_ARGS,
-      `--host-resolver-rules=${Object.entries(HOSTS)
-        .map(([name, address]) => `MAP ${name} ${address}`)
-        .join(',')}`,
+      ...chromiumArgs(HOSTS),
       // The WebView's mixed-content setting: with it, http images show on the https page.
       ...(config.android?.allowMixedContent ? ['--disable-features=AutoupgradeMixedContent'] : []),
     ],

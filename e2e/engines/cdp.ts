@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { CHROMIUM_ARGS } from '../../scripts/chromium.ts';
+import { CHROMIUM_ARGS, offMachine } from '../../scripts/chromium.ts';
 
 type Params = Record<string, unknown>;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -91,7 +91,7 @@ export class Engine {
       }
       if (!target) throw new Error(`${version} shows no page`);
       const page = await CdpPage.connect(target.webSocketDebuggerUrl);
-      await Promise.all([page.send('Page.enable'), page.send('Runtime.enable')]);
+      await Promise.all([page.send('Page.enable'), page.send('Runtime.enable'), page.send('Network.enable')]);
       if (options.ignoreHttpsErrors) await page.ignoreHttpsErrors();
       return new Engine(child, profile, page, version);
     } catch (e) {
@@ -122,6 +122,8 @@ export class CdpPage {
   private readonly listeners = new Map<string, Set<(params: Reply) => void>>();
   /** Uncaught exceptions and console errors, in the order the page raised them. */
   readonly errors: string[] = [];
+  /** What the page asked of hosts off this machine (the engine's lookups of them fail at once). */
+  readonly outside: string[] = [];
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data) => {
@@ -141,6 +143,9 @@ export class CdpPage {
         return;
       }
       for (const listener of this.listeners.get(message.method!) ?? []) listener(message.params);
+    });
+    this.on('Network.requestWillBeSent', (p: { request: { url: string } }) => {
+      if (offMachine(p.request.url)) this.outside.push(p.request.url);
     });
     socket.on('close', () => {
       for (const call of this.pending.values())

@@ -37,6 +37,7 @@ const test = base.extend<{ oldEngine: OldEngine; engine: Engine; tab: CdpPage; d
       await writeFile(testInfo.outputPath('screen.png'), await engine.page.screenshot()).catch(() => {});
     // No uncaught error and nothing on the console's error channel, whatever the road.
     expect(engine.page.errors).toEqual([]);
+    expect(engine.page.outside, 'requests to hosts off this machine').toEqual([]);
   },
   // The engine as an Android box's WebView of its version, in front of the simulated device.
   device: async ({ oldEngine, tab, store: _store }, use) => {

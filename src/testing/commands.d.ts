@@ -8,6 +8,7 @@ declare module 'vitest/browser' {
     closeStore(url: string): Promise<void>;
     setStoreFaults(url: string, faults: Faults): Promise<void>;
     storeRequests(url: string): Promise<StoreRequestSummary[]>;
+    outsideRequests(): Promise<string[]>;
     cssFindings(sheets: { source: string; css: string }[]): Promise<string[]>;
   }
 }

@@ -212,14 +212,16 @@ describe('app list', () => {
     await until(() => titles().length === 3, 3000);
     const srcs = [...document.querySelectorAll('[role="listitem"] img')].map((i) => i.getAttribute('src'));
     expect(srcs).toEqual([PLACEHOLDER_ICON_URL, ' ', `${store.url}icons/icon.png`]);
-    // Until an icon loads, and when it cannot, the same-sized app glyph stands in.
+    // Until an icon loads, and when it cannot, the same-sized app glyph stands in: the blank
+    // address never loads, the placeholder (served on this machine) and the own icon do.
     await until(
-      () => document.querySelectorAll('[data-testid="icon-glyph"]').length === 2,
+      () => document.querySelectorAll('[data-testid="icon-glyph"]').length === 1,
       3000,
-      'own icon loaded',
+      'placeholder and own icon loaded',
     );
-    const img = document.querySelectorAll<HTMLImageElement>('[role="listitem"] img')[2];
-    expect(img.getBoundingClientRect().width).toBe(72);
+    const imgs = document.querySelectorAll<HTMLImageElement>('[role="listitem"] img');
+    expect([...imgs].map((i) => i.naturalWidth)).toEqual([1, 0, 1]);
+    expect(imgs[2].getBoundingClientRect().width).toBe(72);
   });
 
   for (const scale of [1, 2]) {
