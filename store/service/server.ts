@@ -6,6 +6,7 @@ import fp from 'fastify-plugin';
 import Fastify, {
   LogController,
   type FastifyError,
+  type FastifyInstance,
   type FastifyPluginAsync,
   type FastifyReply,
 } from 'fastify';
@@ -169,7 +170,16 @@ function clientErrorBytes(status: number): string {
   );
 }
 
-export function start(options: StoreOptions): Promise<StoreHandle> {
+/** The app with its plugins, routes and hooks, not yet listening: `app.inject()` reaches it as it is. */
+export interface BuiltStore {
+  app: FastifyInstance;
+  state: StoreState;
+  /** Adds the origins of the address it listens on to those it answers across origins. */
+  listening(address: AddressInfo): void;
+}
+
+/** Builds the store's app; `start` makes it listen. */
+export function buildStore(options: StoreOptions): BuiltStore {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const state: StoreState = {
     catalog: options.catalog,
@@ -178,7 +188,11 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
     iconsUrl: options.iconsUrl,
     ready: options.health && (() => options.health!().ready),
   };
-  let origins = new Set<string>();
+  // Until it listens: the public address's origin and the further ones.
+  let origins = new Set<string>([
+    ...(options.publicUrl ? [new URL(options.publicUrl).origin] : []),
+    ...(options.corsOrigins ?? []),
+  ]);
   const badTarget = new WeakSet<IncomingMessage>();
   // The replies still being written on each connection, so that a refused request after them
   // waits its turn instead of taking their place.
@@ -379,19 +393,30 @@ export function start(options: StoreOptions): Promise<StoreHandle> {
   });
   app.addHook('onClose', async () => clearTimeout(drain));
 
-  return app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' }).then(() => {
-    const addr = app.server.address() as AddressInfo;
-    const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
-    const url = `http://${host}:${addr.port}/`;
-    state.publicUrl ||= url;
-    origins = new Set([...ownOrigins(state.publicUrl, addr), ...(options.corsOrigins ?? [])]);
-    return {
-      url,
-      publicUrl: state.publicUrl,
-      setCatalog(next) {
-        state.catalog = next;
-      },
-      close: () => app.close(),
-    };
-  });
+  return {
+    app,
+    state,
+    listening(addr) {
+      const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+      state.publicUrl ||= `http://${host}:${addr.port}/`;
+      origins = new Set([...ownOrigins(state.publicUrl, addr), ...(options.corsOrigins ?? [])]);
+    },
+  };
+}
+
+/** Builds the store and listens on its port and host. */
+export async function start(options: StoreOptions): Promise<StoreHandle> {
+  const { app, state, listening } = buildStore(options);
+  await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+  const addr = app.server.address() as AddressInfo;
+  listening(addr);
+  const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+  return {
+    url: `http://${host}:${addr.port}/`,
+    publicUrl: state.publicUrl,
+    setCatalog(next) {
+      state.catalog = next;
+    },
+    close: () => app.close(),
+  };
 }
