@@ -2,7 +2,6 @@
 // reached at, then runs the store.
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
-import { join, resolve } from 'node:path';
 import { CatalogError, loadCatalog, missingFiles } from '../store/catalog/catalog.ts';
 import { spawnStore, storeSettingsOrQuit } from './store-process.ts';
 
@@ -23,22 +22,20 @@ if (free) {
   process.exit(2);
 }
 
-// The catalogue too: a faulty one would stop the store only after the build.
-const catalogPath = resolve(process.env.STORE_CATALOG || join('store', 'catalog.json'));
-try {
-  const catalog = await loadCatalog(catalogPath);
-  const holds = { packages: !settings.packagesUrl, icons: !settings.iconsUrl };
-  for (const line of await missingFiles(
-    catalog,
-    resolve(process.env.STORE_FILES || join('store', 'files')),
-    holds,
-  ))
-    console.log(`warning: ${line}`);
-} catch (e) {
-  console.error(
-    e instanceof CatalogError ? `The catalogue ${catalogPath} is refused: ${e.message}` : String(e),
-  );
-  process.exit(2);
+// The catalogue too: a faulty one would stop the store only after the build. One in Redis is
+// the store's to wait for.
+const { catalogPath, filesDir } = settings;
+if (!settings.redis) {
+  try {
+    const catalog = await loadCatalog(catalogPath);
+    const holds = { packages: !settings.packagesUrl, icons: !settings.iconsUrl };
+    for (const line of await missingFiles(catalog, filesDir, holds)) console.log(`warning: ${line}`);
+  } catch (e) {
+    console.error(
+      e instanceof CatalogError ? `The catalogue ${catalogPath} is refused: ${e.message}` : String(e),
+    );
+    process.exit(2);
+  }
 }
 
 const base = process.env.VITE_SERVICE_BASE_URL || settings.publicUrl;

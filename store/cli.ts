@@ -23,13 +23,12 @@ import { escaped } from './catalog/text.ts';
 import { RedisCatalog } from './catalog/redis.ts';
 import type { CatalogPlace } from './catalog/shared.ts';
 import { RedisUnreachable, connectOnce, shownRedisUrl } from './redis/connection.ts';
-import { SettingError, redisSettings } from './service/settings.ts';
+import { SettingError, redisSettings, storePaths } from './service/settings.ts';
 import { saveCatalog } from './publish/publish.ts';
 import type { Redis } from 'ioredis';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const catalogFile = resolve(process.env.STORE_CATALOG || join(here, 'catalog.json'));
-const filesDir = resolve(process.env.STORE_FILES || join(here, 'files'));
+const { catalogPath: catalogFile, filesDir } = storePaths(process.env, join(here, '..'));
 
 const USAGE = `usage: npm run store -- add <package.apk> --code <code> [--name <label>] [--by <name>] [--market <name>]
                             [--icon <png, webp or jpeg>] [--allow-downgrade] [--create]

@@ -1,6 +1,6 @@
 // Runs the reference store; its settings come from the environment (see the README).
 import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readBuildSettings } from '../build-settings.ts';
 import { count } from './catalog/count.ts';
@@ -37,18 +37,15 @@ async function main() {
   let settings;
   let welcomeCode;
   try {
-    settings = readStoreSettings(process.env);
+    settings = readStoreSettings(process.env, undefined, root);
     welcomeCode = readBuildSettings(process.env).welcomeCode;
   } catch (e) {
     if (e instanceof SettingError || e instanceof Error) quit(e.message);
     throw e;
   }
-  const sample = !process.env.STORE_CATALOG;
-  const catalogPath = resolve(process.env.STORE_CATALOG || join(root, 'store', 'catalog.json'));
-  const filesDir = resolve(process.env.STORE_FILES || join(root, 'store', 'files'));
-  const appDir = resolve(process.env.STORE_APP_DIR || join(root, 'dist'));
+  const { catalogPath, filesDir, appDir, sampleCatalog: sample } = settings;
   if (!existsSync(join(appDir, 'index.html'))) {
-    if (process.env.STORE_APP_DIR)
+    if (settings.appDirGiven)
       quit(`STORE_APP_DIR must be the built app's folder, with its index.html: ${appDir} has none`);
     console.log(`warning: no built app in ${appDir} (npm run build makes it); "/" answers 404`);
   }

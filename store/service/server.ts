@@ -18,28 +18,31 @@ import type { Catalog } from '../catalog/catalog.ts';
 import { appRoutes, downloadRoutes } from './routes/files.ts';
 import { APKS_PATH, MARKETS_PATH, lookupRoutes } from './routes/lookup.ts';
 import { HttpError } from './static.ts';
-import { DEFAULT_LOOKUP_BUDGET, DEFAULT_LOOKUP_LIMIT, clientKey, throttle, type Guard } from './throttle.ts';
+import { clientKey, throttle, type Guard } from './throttle.ts';
+import {
+  DEFAULT_DRAIN_MS,
+  DEFAULT_LOOKUP_BUDGET,
+  DEFAULT_LOOKUP_LIMIT,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+  DEFAULT_TIMEOUTS,
+  type Timeouts,
+} from './settings.ts';
 
 export type { Catalog, CatalogApp, Market } from '../catalog/catalog.ts';
 export { contentSecurityPolicy } from './csp.ts';
 export { throttled } from './pace.ts';
-export { DEFAULT_LOOKUP_BUDGET, DEFAULT_LOOKUP_LIMIT } from './throttle.ts';
+export { DEFAULT_LOOKUP_BUDGET, DEFAULT_LOOKUP_LIMIT } from './settings.ts';
 
 export type Route = 'markets' | 'apks' | 'packages' | 'icons' | 'app';
 
-export interface Timeouts {
-  /** Until the request's headers have all come. */
-  headersMs: number;
-  /** Until the whole request, its body included, has come. */
-  bodyMs: number;
-  /** With nothing sent or received on the connection. */
-  idleMs: number;
-}
-
-export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, bodyMs: 30_000, idleMs: 60_000 };
-export const DEFAULT_DRAIN_MS = 30_000;
-export const DEFAULT_MAX_CONNECTIONS = 4096;
-export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 64;
+export type { Timeouts } from './settings.ts';
+export {
+  DEFAULT_DRAIN_MS,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+  DEFAULT_TIMEOUTS,
+} from './settings.ts';
 
 export interface StoreOptions {
   port?: number;

@@ -2,22 +2,74 @@
 import { networkInterfaces } from 'node:os';
 import { isIP } from 'node:net';
 import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { redisUrlProblem, type RedisSettings } from '../redis/connection.ts';
-import {
-  DEFAULT_DRAIN_MS,
-  DEFAULT_LOOKUP_BUDGET,
-  DEFAULT_LOOKUP_LIMIT,
-  DEFAULT_MAX_CONNECTIONS,
-  DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
-  DEFAULT_TIMEOUTS,
-  type Timeouts,
-} from './server.ts';
+
+export interface Timeouts {
+  /** Until the request's headers have all come. */
+  headersMs: number;
+  /** Until the whole request, its body included, has come. */
+  bodyMs: number;
+  /** With nothing sent or received on the connection. */
+  idleMs: number;
+}
+
+/** What each setting is when its variable is unset, and each option of the service when left out. */
+export const DEFAULTS = {
+  port: 8080,
+  host: '127.0.0.1',
+  /** Package bytes a second; 0 for no limit. */
+  throttle: 0,
+  timeouts: { headersMs: 10_000, bodyMs: 30_000, idleMs: 60_000 } as Timeouts,
+  lookupLimit: 10,
+  lookupBudget: 60,
+  maxConnections: 4096,
+  maxConnectionsPerClient: 64,
+  drainMs: 30_000,
+  logLevel: 'info',
+  instances: 1,
+  /** Beside the checkout's root. */
+  catalog: 'store/catalog.json',
+  files: 'store/files',
+  appDir: 'dist',
+} as const;
+
+export const DEFAULT_TIMEOUTS: Timeouts = DEFAULTS.timeouts;
+export const DEFAULT_DRAIN_MS = DEFAULTS.drainMs;
+export const DEFAULT_MAX_CONNECTIONS = DEFAULTS.maxConnections;
+export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = DEFAULTS.maxConnectionsPerClient;
+export const DEFAULT_LOOKUP_LIMIT = DEFAULTS.lookupLimit;
+export const DEFAULT_LOOKUP_BUDGET = DEFAULTS.lookupBudget;
+
+export interface StorePaths {
+  /** STORE_CATALOG (not read with STORE_REDIS_URL). */
+  catalogPath: string;
+  /** Whether it is the sample catalogue, whose codes the banner may show. */
+  sampleCatalog: boolean;
+  /** STORE_FILES: the folder with packages/ and icons/. */
+  filesDir: string;
+  /** STORE_APP_DIR: the built app. */
+  appDir: string;
+  /** Whether STORE_APP_DIR was given, so that a folder without the app is refused, not warned of. */
+  appDirGiven: boolean;
+}
+
+/** The folders and the catalogue file, each against the checkout's `root` unless given. */
+export function storePaths(env: Env, root: string): StorePaths {
+  return {
+    catalogPath: resolve(env.STORE_CATALOG || join(root, DEFAULTS.catalog)),
+    sampleCatalog: !env.STORE_CATALOG,
+    filesDir: resolve(env.STORE_FILES || join(root, DEFAULTS.files)),
+    appDir: resolve(env.STORE_APP_DIR || join(root, DEFAULTS.appDir)),
+    appDirGiven: Boolean(env.STORE_APP_DIR),
+  };
+}
 
 export class SettingError extends Error {
   override name = 'SettingError';
 }
 
-export interface StoreSettings {
+export interface StoreSettings extends StorePaths {
   port: number;
   host: string;
   /** The address the store is reached at, which its links and the app's build use. */
@@ -97,15 +149,20 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 const wildcard = (host: string) => host === '0.0.0.0' || host === '::';
 
 function logLevel(env: Env): string {
-  const raw = env.STORE_LOG_LEVEL || 'info';
+  const raw = env.STORE_LOG_LEVEL || DEFAULTS.logLevel;
   if (!LOG_LEVELS.includes(raw))
     throw new SettingError(`STORE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${raw}"`);
   return raw;
 }
 
-export function readStoreSettings(env: Env, lan: () => string | undefined = lanAddress): StoreSettings {
-  const port = whole(env, 'PORT', 8080, 0, 65535);
-  const host = env.HOST || '127.0.0.1';
+/** Every setting of the store, checked; `root` is the checkout's, which the paths default beside. */
+export function readStoreSettings(
+  env: Env,
+  lan: () => string | undefined = lanAddress,
+  root = process.cwd(),
+): StoreSettings {
+  const port = whole(env, 'PORT', DEFAULTS.port, 0, 65535);
+  const host = env.HOST || DEFAULTS.host;
   if (isIP(host) === 0 && !/^[A-Za-z0-9.-]+$/.test(host))
     throw new SettingError(`HOST must be an address or a host name to listen on, not "${host}"`);
 
@@ -160,10 +217,11 @@ export function readStoreSettings(env: Env, lan: () => string | undefined = lanA
 
   const seconds = (name: string, fallbackMs: number) => whole(env, name, fallbackMs / 1000, 1) * 1000;
   return {
+    ...storePaths(env, root),
     port,
     host,
     publicUrl,
-    throttle: whole(env, 'STORE_THROTTLE', 0),
+    throttle: whole(env, 'STORE_THROTTLE', DEFAULTS.throttle),
     timeouts: {
       headersMs: seconds('STORE_HEADERS_TIMEOUT', DEFAULT_TIMEOUTS.headersMs),
       bodyMs: seconds('STORE_BODY_TIMEOUT', DEFAULT_TIMEOUTS.bodyMs),
@@ -184,6 +242,6 @@ export function readStoreSettings(env: Env, lan: () => string | undefined = lanA
     packagesUrl: base('STORE_PACKAGES_URL'),
     iconsUrl: base('STORE_ICONS_URL'),
     redis: redisSettings(env),
-    instances: whole(env, 'STORE_INSTANCES', 1, 1, 1000),
+    instances: whole(env, 'STORE_INSTANCES', DEFAULTS.instances, 1, 1000),
   };
 }

@@ -6,8 +6,7 @@ import fp from 'fastify-plugin';
 import ipaddr from 'ipaddr.js';
 import { HttpError } from './static.ts';
 
-export const DEFAULT_LOOKUP_LIMIT = 10;
-export const DEFAULT_LOOKUP_BUDGET = 60;
+export { DEFAULT_LOOKUP_BUDGET, DEFAULT_LOOKUP_LIMIT } from './settings.ts';
 /** The window over which failed lookups are counted. */
 export const LOOKUP_WINDOW_MS = 60_000;
 
