@@ -19,6 +19,9 @@ await build({
   // Native modules that only npm run store loads, to draw adaptive icons and to decode icons; the
   // store never does.
   external: ['@resvg/resvg-js', 'sharp'],
+  // The JSON reader's main file is a UMD wrapper whose requires esbuild cannot follow; its ES
+  // modules bundle as they are.
+  alias: { 'jsonc-parser': 'jsonc-parser/lib/esm/main.js' },
   legalComments: 'linked',
   logLevel: 'warning',
 });

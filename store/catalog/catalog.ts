@@ -4,6 +4,7 @@ import { stat as statCallback, watch } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import pMap from 'p-map';
+import { duplicateKey } from './duplicates.ts';
 import { escaped, hasControls } from './text.ts';
 
 export interface CatalogApp {
@@ -118,6 +119,21 @@ export function checkCatalog(value: unknown): Catalog {
   return value as unknown as Catalog;
 }
 
+/** The catalogue in `text` (named `where` in a refusal), checked whole. */
+export function parseCatalog(text: string, where: string): Catalog {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (e) {
+    // The parser quotes the text around the fault, which may hold access codes.
+    const at = /position (\d+)/.exec((e as Error).message)?.[1];
+    throw new CatalogError(`${where} is not JSON${at ? ` (at character ${at})` : ''}`);
+  }
+  const twice = duplicateKey(text);
+  if (twice !== undefined) throw new CatalogError(twice);
+  return checkCatalog(value);
+}
+
 /** Reads and checks the catalogue file. */
 export async function loadCatalog(path: string): Promise<Catalog> {
   let text: string;
@@ -126,15 +142,7 @@ export async function loadCatalog(path: string): Promise<Catalog> {
   } catch (e) {
     throw new CatalogError(`cannot read ${path}: ${(e as NodeJS.ErrnoException).code ?? String(e)}`);
   }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (e) {
-    // The parser quotes the text around the fault, which may hold access codes.
-    const at = /position (\d+)/.exec((e as Error).message)?.[1];
-    throw new CatalogError(`${path} is not JSON${at ? ` (at character ${at})` : ''}`);
-  }
-  return checkCatalog(value);
+  return parseCatalog(text, path);
 }
 
 /**

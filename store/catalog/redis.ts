@@ -3,7 +3,7 @@
 // across machines keeps changes one at a time.
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { CatalogError, checkCatalog, type Catalog } from './catalog.ts';
+import { CatalogError, checkCatalog, parseCatalog, type Catalog } from './catalog.ts';
 import type { SharedCatalog } from './shared.ts';
 import type { SharedRedis } from '../redis/connection.ts';
 
@@ -28,19 +28,6 @@ redis.call('publish', ARGV[3], v)
 return v`;
 const RELEASE = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0`;
 const REFRESH = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) end return 0`;
-
-/** The catalogue in `text`, checked as a catalogue file is. */
-export function parseCatalog(text: string, where: string): Catalog {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (e) {
-    // The parser quotes the text around the fault, which may hold access codes.
-    const at = /position (\d+)/.exec((e as Error).message)?.[1];
-    throw new CatalogError(`${where} is not JSON${at ? ` (at character ${at})` : ''}`);
-  }
-  return checkCatalog(value);
-}
 
 export interface HeldCatalog {
   catalog: Catalog;

@@ -10,7 +10,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify, stripVTControlCharacters } from 'node:util';
-import { CatalogError, checkCatalog, missingFiles, watchCatalog } from '../catalog/catalog.ts';
+import { CatalogError, checkCatalog, missingFiles, parseCatalog, watchCatalog } from '../catalog/catalog.ts';
 import {
   makeFilesDir,
   packageBytes,
@@ -531,6 +531,50 @@ describe('the catalogue', () => {
     });
   }
 
+  it('refuses a catalogue that gives a key twice, naming where and never the code', () => {
+    const app = '{"name":"a","username":"u","package":"a.apk","icon":""}';
+    const cases: { name: string; text: string; names: string }[] = [
+      {
+        name: 'one code twice',
+        text: `{"markets":{"4821":{"name":"A","apps":[]},"9034":{"name":"B","apps":[]},"4821":{"name":"C","apps":[]}}}`,
+        names: 'market #3 has the access code of market #1',
+      },
+      {
+        name: 'a market named twice',
+        text: `{"markets":{"4821":{"name":"A","apps":[],"name":"B"}}}`,
+        names: 'market #1: "name" is given twice',
+      },
+      {
+        name: 'an app field twice, deeper in',
+        text: `{"markets":{"9034":{"name":"B","apps":[${app},{"name":"b","username":"u","package":"b.apk","package":"c.apk","icon":""}]}}}`,
+        names: 'market #1, app 2: "package" is given twice',
+      },
+      {
+        name: 'markets twice',
+        text: '{"markets":{},"markets":{}}',
+        names: 'the catalogue: "markets" is given twice',
+      },
+    ];
+    for (const c of cases) {
+      expect(() => parseCatalog(c.text, 'catalog.json'), c.name).toThrow(CatalogError);
+      expect(() => parseCatalog(c.text, 'catalog.json'), c.name).toThrow(c.names);
+      let message = '';
+      try {
+        parseCatalog(c.text, 'catalog.json');
+      } catch (e) {
+        message = (e as Error).message;
+      }
+      expect(message, c.name).not.toMatch(/4821|9034/);
+    }
+    // The same keys in different objects are no duplicates.
+    expect(
+      parseCatalog(
+        `{"markets":{"4821":{"name":"A","apps":[${app},${app}]},"9034":{"name":"A","apps":[]}}}`,
+        'x',
+      ).markets['4821'].apps,
+    ).toHaveLength(2);
+  });
+
   it('names the entries whose files are missing, except sample packages still to be made', async () => {
     const dir = await makeFilesDir();
     try {
@@ -601,14 +645,23 @@ describe('the catalogue', () => {
   it('stops the service at start with one line and exit code 2, no stack trace', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'km-cat-'));
     try {
-      await writeFile(join(dir, 'catalog.json'), JSON.stringify({ markets: { '1': null } }));
-      const err = await run('npx', ['tsx', 'store/main.ts'], {
-        env: { ...process.env, STORE_CATALOG: join(dir, 'catalog.json'), PORT: '0' },
-      }).catch((e: { code: number; stderr: string }) => e);
-      expect((err as { code: number }).code).toBe(2);
-      const stderr = (err as { stderr: string }).stderr.trim();
-      expect(stderr).toMatch(/market #1: is not an object$/);
-      expect(stderr).not.toMatch(/\n\s+at /);
+      for (const c of [
+        { text: JSON.stringify({ markets: { '1': null } }), names: /market #1: is not an object$/ },
+        {
+          text: '{"markets":{"4821":{"name":"A","apps":[]},"4821":{"name":"B","apps":[]}}}',
+          names: /market #2 has the access code of market #1$/,
+        },
+      ]) {
+        await writeFile(join(dir, 'catalog.json'), c.text);
+        const err = await run('npx', ['tsx', 'store/main.ts'], {
+          env: { ...process.env, STORE_CATALOG: join(dir, 'catalog.json'), PORT: '0' },
+        }).catch((e: { code: number; stderr: string }) => e);
+        expect((err as { code: number }).code).toBe(2);
+        const stderr = (err as { stderr: string }).stderr.trim();
+        expect(stderr).toMatch(c.names);
+        expect(stderr).not.toMatch(/\n\s+at /);
+        expect(stderr).not.toContain('4821');
+      }
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
@@ -639,6 +692,12 @@ describe('the catalogue', () => {
       expect(refused[0]).toContain('market #1');
       expect(refused[0]).not.toContain('5555');
       expect(await name('4321')).toBe('Nova');
+      // A code given twice is refused whole, not taken with its later market.
+      await writeFile(path, '{"markets":{"5555":{"name":"A","apps":[]},"5555":{"name":"B","apps":[]}}}');
+      await expect.poll(() => refused.length).toBe(2);
+      expect(refused[1]).toContain('market #2 has the access code of market #1');
+      expect(await name('4321')).toBe('Nova');
+      expect(await name('5555')).toBeUndefined();
     } finally {
       stop();
       await rm(dir, { recursive: true, force: true });
