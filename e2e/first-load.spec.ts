@@ -1,17 +1,12 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { initialFiles } from '../bench/build.ts';
+import { firstScreenFindings } from '../scripts/check-build.ts';
 import { expect, test } from './store.ts';
 
 const DIST = 'dist-e2e';
 
 test('the first screen loads without the component library', () => {
-  const files = initialFiles(DIST);
-  expect(files.length).toBeGreaterThan(0);
-  for (const f of files) {
-    // The library's components are named so in its code, minified or not.
-    expect(readFileSync(join(DIST, f), 'utf8'), f).not.toMatch(/["']Mui[A-Z]/);
-  }
+  expect(initialFiles(DIST).length).toBeGreaterThan(0);
+  expect(firstScreenFindings(DIST)).toEqual([]);
 });
 
 test('once the first screen is idle, the later pages are fetched ahead: the market opens with no code to wait for', async ({
