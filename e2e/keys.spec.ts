@@ -2,7 +2,7 @@
 // key reach and activate every control, the focused one always shows a mark, and the focus lands
 // on a sensible control whenever a page opens or comes back.
 import type { Page } from '@playwright/test';
-import { expect, test } from './store.ts';
+import { expect, test, transitionsDone } from './store.ts';
 
 /** The focused element's mark: the widest outline on it or on the box around it that shows it. */
 async function focusMark(page: Page) {
@@ -104,7 +104,15 @@ for (const viewport of [
       await page.keyboard.type('7358');
       await page.keyboard.press('Enter');
       await expect(page.getByText('Bem vindo ao Kelvora Miradu!')).toBeVisible();
-      for (const key of ['ArrowDown', 'ArrowUp', 'Enter']) await page.keyboard.press(key);
+      await transitionsDone(page);
+      // Nothing the page shows can take the focus, whatever key would lead there.
+      const focusable = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('*')]
+          .filter((el) => el.tabIndex >= 0 && !el.closest('[inert]') && el.getClientRects().length > 0)
+          .map((el) => el.outerHTML.slice(0, 80)),
+      );
+      expect(focusable).toEqual([]);
+      for (const key of ['Tab', 'ArrowDown', 'ArrowUp', 'Enter']) await page.keyboard.press(key);
       await expect(page.getByText('Bem vindo ao Kelvora Miradu!')).toBeVisible();
       expect(await focusMark(page)).toBeNull();
     });
