@@ -1,7 +1,7 @@
 import { Profiler, StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { DownloadPage, getProgressText } from './downloadpage.tsx';
+import { DownloadPage, getProgressText, RING_STROKE } from './downloadpage.tsx';
 import { http } from '../services/webservices.ts';
 import { ProgressPainter } from '../utils/progressbar.tsx';
 import { setDirectoryLocator } from '../platform/directory.ts';
@@ -168,6 +168,31 @@ describe('download page states', () => {
       expect(opened).toEqual(isOpened ? ['apk-download.apk'] : []);
     });
   }
+
+  it("holds the ring's whole band on its canvas, out to half the stroke past the ring", async () => {
+    fakeDownload(() => new Promise<void>(() => {}));
+    await open();
+    await transitionsDone();
+    const canvas = ring().querySelector('canvas')!;
+    const ctx = canvas.getContext('2d')!;
+    const scale = canvas.width / canvas.offsetWidth;
+    // The ring's area, which the canvas overhangs on every side; the band is nearest the
+    // canvas's edges straight up, down and to the sides.
+    const outer = (canvas.parentElement!.offsetWidth / 2 + RING_STROKE / 2) * scale;
+    const [cx, cy] = [canvas.width / 2, canvas.height / 2];
+    const alpha = (x: number, y: number) => ctx.getImageData(Math.floor(x), Math.floor(y), 1, 1).data[3];
+    for (const [name, dx, dy] of [
+      ['up', 0, -1],
+      ['right', 1, 0],
+      ['down', 0, 1],
+      ['left', -1, 0],
+    ] as const) {
+      // The pixel whose centre lies half a pixel inside the band's outer edge, and one past it.
+      const at = (d: number) => alpha(cx + dx * d, cy + dy * d);
+      expect(at(outer - 0.5), `the band's outermost pixel, ${name}`).toBeGreaterThan(200);
+      expect(at(outer + 1.5), `past the band, ${name}`).toBe(0);
+    }
+  });
 
   it('draws several reports between two frames once, showing the latest', async () => {
     let report!: (r: number, t: number) => void;

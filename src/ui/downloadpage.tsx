@@ -16,6 +16,11 @@ export const FILE_NAME = '/apk-download.apk';
 const RING = 160;
 const RING_PADDING = 20;
 const RING_MARGIN = 30;
+/**
+ * The width of the ring's band. Half of it reaches past the ring's area, into the padding, where
+ * the canvas bleeds: more than twice RING_PADDING and the canvas cuts the band's outer edge.
+ */
+export const RING_STROKE = 20;
 
 interface State {
   progress: number;
@@ -133,7 +138,7 @@ const RING_CANVAS_STYLE = canvasStyle(RING_CANVAS);
 
 /** The ring at `progress` on its canvas, with a new painter, as the ring is made: it keeps nothing between draws. */
 export function paintRing(canvas: HTMLCanvasElement, progress: number) {
-  paintOn(canvas, new ProgressPainter(TRACK_COLOR, PROGRESS_COLOR, progress, 20), RING_CANVAS);
+  paintOn(canvas, new ProgressPainter(TRACK_COLOR, PROGRESS_COLOR, progress, RING_STROKE), RING_CANVAS);
 }
 
 const valueNow = ({ progress, completed }: State) => String(completed ? 100 : Math.trunc(progress));
