@@ -92,7 +92,9 @@ export async function downloadRoutes(app: FastifyInstance, options: { filesDir: 
       moved = Date.now();
     };
     let stream = payload as Readable;
-    if (isFileStream(payload) && res.socket && !paced) {
+    // An empty file's stream reads nothing, which the sender would take for a file cut short.
+    const empty = reply.getHeader('content-length') === 0 || reply.getHeader('content-length') === '0';
+    if (isFileStream(payload) && res.socket && !paced && !empty) {
       const sender = new FileSender(payload, res.socket);
       // Counted as the kernel takes each piece: from a client that reads nothing it takes nothing.
       sender.onSent = progressed;
