@@ -9,7 +9,8 @@ import { packageBytes, startTestStore, type TestStore } from '../../store/testin
 import type { Fault } from '../../store/testing/faults.ts';
 import { nodeFileOps } from '../platform/files.node.ts';
 import { nodeHttpStack } from '../platform/http.node.ts';
-import { FORM_REPLY_LIMIT } from '../platform/http.ts';
+import { FORM_REPLY_LIMIT, type HttpStack } from '../platform/http.ts';
+import type { FileOps } from '../platform/files.ts';
 import {
   DOWNLOAD_FAILURE,
   MARKETS_FAILURE,
@@ -305,19 +306,59 @@ describe('download', () => {
   });
 
   it('ends an earlier download still writing to the same path before a new one opens it', async () => {
-    const slow = await startTestStore({ throttle: 400_000 });
-    try {
-      const target = join(dir, 'same.apk');
-      const firstReports: number[] = [];
-      const first = client.download(`${slow.url}packages/medium.apk`, target, (r) => firstReports.push(r));
-      await vi.waitFor(() => expect(firstReports.length).toBeGreaterThan(0));
-      const second = run(link('small.apk'), target);
-      await expect(first).rejects.toThrow(DOWNLOAD_FAILURE);
-      await second;
-      expect(await readFile(target)).toEqual(packageBytes('small.apk'));
-    } finally {
-      await slow.close();
-    }
+    // The real file operations, each open and close recorded in order; the earlier download's
+    // second write is held until the new download's reply has come and been acted on.
+    const events: string[] = [];
+    let opens = 0;
+    let held = false;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const files: FileOps = {
+      async openForWrite(path) {
+        const n = ++opens;
+        events.push(`open ${n}`);
+        const file = await nodeFileOps.openForWrite(path);
+        let pieces = 0;
+        return {
+          async append(piece) {
+            if (n === 1 && ++pieces === 2) {
+              held = true;
+              await gate;
+            }
+            await file.append(piece);
+          },
+          async close() {
+            await file.close();
+            events.push(`close ${n}`);
+          },
+        };
+      },
+      remove: nodeFileOps.remove,
+    };
+    const stack = nodeHttpStack();
+    let replied!: () => void;
+    const newerReplied = new Promise<void>((r) => (replied = r));
+    const watched: HttpStack = {
+      ...stack,
+      async get(url, options) {
+        const reply = await stack.get(url, options);
+        if (url.endsWith('small.apk')) replied();
+        return reply;
+      },
+    };
+    const c = new WebClient({ baseUrl: store.url, stack: watched, files });
+    const target = join(dir, 'same.apk');
+    const first = c.download(link('medium.apk'), target, () => {});
+    await vi.waitFor(() => expect(held).toBe(true));
+    const second = c.download(link('small.apk'), target, () => {});
+    await newerReplied;
+    // One turn of the event loop: whatever the newer download does on its reply is done.
+    await new Promise((r) => setImmediate(r));
+    release();
+    await expect(first).rejects.toThrow(DOWNLOAD_FAILURE);
+    await second;
+    expect(events).toEqual(['open 1', 'close 1', 'open 2', 'close 2']);
+    expect(await readFile(target)).toEqual(packageBytes('small.apk'));
   });
 });
 
