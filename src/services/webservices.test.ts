@@ -11,14 +11,7 @@ import { nodeFileOps } from '../platform/files.node.ts';
 import { nodeHttpStack } from '../platform/http.node.ts';
 import { FORM_REPLY_LIMIT, type HttpStack } from '../platform/http.ts';
 import type { FileOps } from '../platform/files.ts';
-import {
-  DOWNLOAD_FAILURE,
-  MARKETS_FAILURE,
-  PROJECTS_FAILURE,
-  WebClient,
-  formEncode,
-  totalOf,
-} from './webservices.ts';
+import { DOWNLOAD_FAILURE, MARKETS_FAILURE, WebClient, formEncode, totalOf } from './webservices.ts';
 
 let store: TestStore;
 let client: WebClient;
@@ -179,7 +172,9 @@ describe('getProjects', () => {
         apks: fault.body === undefined ? fault : { contentType: 'application/json', ...fault },
       });
       const result = client.getProjects('1234');
-      if (expected === null) await expect(result).rejects.toThrow(new Error(PROJECTS_FAILURE));
+      // Word for word, not through its constant, as the other two failure texts are held.
+      if (expected === null)
+        await expect(result).rejects.toThrow(new Error('Ocorreu um erro no getProjects'));
       else if (expected === 'list')
         expect((await result).map((e) => (e as { name: string }).name)).toEqual(['Pequeno', 'Médio']);
       else await expect(result).resolves.toEqual(expected);
