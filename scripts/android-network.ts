@@ -72,7 +72,8 @@ export function networkSecurityConfig(serviceBaseUrl: string, cleartextHosts: st
 `;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+// By its name, not import.meta.url: check-store's bundle holds this module, and its own file is run.
+if (process.argv[1]?.endsWith('android-network.ts')) {
   const settings = readBuildSettings(process.env);
   const { serviceBaseUrl, cleartextHosts } = settings;
   const problem = loopbackProblem(settings, process.env);

@@ -2,6 +2,7 @@
 // reached at, then runs the store.
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
+import { constants } from 'node:os';
 import { CatalogError, loadCatalog, missingFiles } from '../store/catalog/catalog.ts';
 import { spawnStore, storeSettingsOrQuit } from './store-process.ts';
 
@@ -50,4 +51,5 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 
 const store = spawnStore(env);
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => store.kill(sig));
-store.on('exit', (code, signal) => process.exit(code ?? (signal ? 128 : 0)));
+// Once its output has all come, not merely once it has exited.
+store.on('close', (code, signal) => process.exit(code ?? (signal ? 128 + constants.signals[signal] : 0)));

@@ -1,6 +1,9 @@
 // What npm start and npm run dev share: the store's settings, checked before anything else, and
-// the store run as a child that gets the signals.
-import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+// the store run as a child that gets the signals, its log shown for a person.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import type { Writable } from 'node:stream';
+import { prettyFactory } from 'pino-pretty';
 import { SettingError, readStoreSettings, type StoreSettings } from '../store/service/settings.ts';
 
 /** The store's settings from the environment, or one line naming the bad one and exit code 2. */
@@ -13,10 +16,26 @@ export function storeSettingsOrQuit(): StoreSettings {
   }
 }
 
-/** The store under Node itself, not npx: a signal sent to this process must reach it, not a shell. */
+/**
+ * The store under Node itself, not npx: a signal sent to this process must reach it, not a shell.
+ * Its log, one JSON line each, is written to `out` as text: time, level, message.
+ */
 export function spawnStore(
   env: NodeJS.ProcessEnv,
-  { stdio = 'inherit' }: { stdio?: StdioOptions } = {},
+  out: Writable = process.stdout,
+  colour = process.stdout.isTTY === true && !process.env.NO_COLOR,
 ): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', 'store/main.ts'], { stdio, env });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'store/main.ts'], {
+    stdio: ['inherit', 'pipe', 'inherit'],
+    env,
+  });
+  const text = prettyFactory({
+    colorize: colour,
+    translateTime: 'HH:MM:ss',
+    // What the message says already, or no one reading along needs.
+    ignore: 'pid,hostname,reqId,publicUrl,listening,signal',
+    singleLine: true,
+  });
+  createInterface({ input: child.stdout!, crlfDelay: Infinity }).on('line', (line) => out.write(text(line)));
+  return child;
 }

@@ -50,8 +50,10 @@ describe('the container recipe', () => {
     expect(runtime).toMatch(/^CMD \["node", "build\/store\.mjs"\]$/m);
     expect(runtime).toMatch(/^HEALTHCHECK .*\/health/m);
     const build = await readFile('scripts/build-store.ts', 'utf8');
-    expect(build).toContain("'build/store.mjs'");
+    expect(build).toContain("'store.mjs': 'store/main.ts'");
+    expect(build).toContain("?? 'build'");
+    // exec: the signals a service manager sends npm reach the store, not a shell.
     const pkg = JSON.parse(await readFile('package.json', 'utf8')) as { scripts: Record<string, string> };
-    expect(pkg.scripts.serve).toBe('node build/store.mjs');
+    expect(pkg.scripts.serve).toBe('exec node build/store.mjs');
   });
 });

@@ -1,17 +1,26 @@
 // Runs the reference store; its settings come from the environment (see the README).
 import { existsSync } from 'node:fs';
+import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readBuildSettings } from '../build-settings.ts';
 import { count } from './catalog/count.ts';
 import { CatalogError, loadCatalog, missingFiles, watchCatalog, type Catalog } from './catalog/catalog.ts';
+import { isSampleCatalog } from './catalog/sample.ts';
 import { ensureSamplePackages } from './publish/samples.ts';
+import { storeLogger } from './service/log.ts';
 import { start } from './service/server.ts';
-import { SettingError, readStoreSettings } from './service/settings.ts';
+import { SettingError, isLocalHost, readStoreSettings } from './service/settings.ts';
 import { sharedInstance } from './shared-instance.ts';
 
 // The checkout's root: this file lies in store/, and the built store in build/, one level down.
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Signals within this time of the first are the same stop: one Ctrl-C reaches the store from the
+ * terminal and again forwarded by npm (and by npm start).
+ */
+const SAME_STOP_MS = 500;
 
 /** One line for a problem the operator can mend, and no stack trace. */
 function quit(message: string): never {
@@ -43,37 +52,54 @@ async function main() {
     if (e instanceof SettingError || e instanceof Error) quit(e.message);
     throw e;
   }
-  const { catalogPath, filesDir, appDir, sampleCatalog: sample } = settings;
+  const log = storeLogger({ level: settings.logLevel });
+  const { catalogPath, filesDir, appDir } = settings;
   if (!existsSync(join(appDir, 'index.html'))) {
     if (settings.appDirGiven)
       quit(`STORE_APP_DIR must be the built app's folder, with its index.html: ${appDir} has none`);
-    console.log(`warning: no built app in ${appDir} (npm run build makes it); "/" answers 404`);
+    log.warn(`no built app in ${appDir} (npm run build makes it); "/" answers 404`);
   }
 
   const warnMissing = async (c: Catalog) => {
     const holds = { packages: !settings.packagesUrl, icons: !settings.iconsUrl };
-    for (const line of await missingFiles(c, filesDir, holds)) console.log(`warning: ${line}`);
+    for (const line of await missingFiles(c, filesDir, holds)) log.warn(line);
   };
+  // Redis's own lines name the troubles (Redis away) with fields; the rest are news.
+  const say = (line: string, fields?: Record<string, unknown>) =>
+    fields ? log.warn(fields, line) : log.info(line);
   // With Redis the catalogue lives there, and the instance listens before it has one: /health
   // says it is not ready until Redis is reached.
-  const shared = settings.redis && sharedInstance(settings.redis, settings, (line) => console.log(line));
+  const shared = settings.redis && sharedInstance(settings.redis, settings, say);
   let catalog: Catalog = { markets: {} };
+  // Decided by the catalogue, not by its path: one mounted or copied over the sample's own file
+  // keeps its codes to itself.
+  let sample = false;
   if (!shared) {
+    if (!existsSync(catalogPath))
+      quit(
+        `No catalogue at ${catalogPath} (STORE_CATALOG): add <package.apk> --code <code> --market <name> ` +
+          `--by <name> --create makes one (npm run store -- add …, or node build/cli.mjs add … beside the build)`,
+      );
     try {
       catalog = await loadCatalog(catalogPath);
     } catch (e) {
       if (e instanceof CatalogError) quit(`The catalogue ${catalogPath} is refused: ${e.message}`);
       throw e;
     }
-    await ensureSamplePackages(catalog, filesDir);
+    sample = isSampleCatalog(catalog);
+    await ensureSamplePackages(catalog, filesDir, (line) => log.info(line));
     await warnMissing(catalog);
   }
 
+  // On a port of the system's choosing (PORT=0) only the store knows its address.
+  const publicUrl = settings.port === 0 && !process.env.STORE_PUBLIC_URL ? undefined : settings.publicUrl;
   const store = await start({
     ...settings,
+    publicUrl,
     catalog,
     filesDir,
     appDir,
+    logger: log,
     lookupGuard: shared ? shared.guard : undefined,
     health: shared ? shared.health : undefined,
   }).catch((e: NodeJS.ErrnoException) =>
@@ -85,37 +111,62 @@ async function main() {
   );
   const onCatalog = (next: Catalog) => {
     store.setCatalog(next);
-    console.log(
+    log.info(
       `catalogue ${shared ? 'in force' : 'reloaded'}: ${count(Object.keys(next.markets).length, 'market')}`,
     );
-    void (shared ? ensureSamplePackages(next, filesDir) : Promise.resolve()).then(() => warnMissing(next));
+    void (shared ? ensureSamplePackages(next, filesDir, (line) => log.info(line)) : Promise.resolve()).then(
+      () => warnMissing(next),
+    );
   };
   const onRefused = (reason: string) =>
-    console.log(`catalogue change refused, the one in force stays: ${reason}`);
+    log.warn(`catalogue change refused, the one in force stays: ${reason}`);
   const stopWatching = shared
     ? shared.watch(onCatalog, onRefused)
     : watchCatalog(catalogPath, onCatalog, onRefused);
 
-  console.log(`Kelvora Miradu store: open ${store.publicUrl}`);
-  if (store.publicUrl !== store.url) console.log(`(listening on ${store.url})`);
-  console.log(
+  log.info(
+    { publicUrl: store.publicUrl, listening: store.url },
+    `Kelvora Miradu store: open ${store.publicUrl}` +
+      (store.publicUrl !== store.url ? ` (listening on ${store.url})` : ''),
+  );
+  log.info(
     shared
       ? `Catalogue and limits shared through Redis at ${shared.where}.`
       : banner(catalog, welcomeCode, sample),
   );
-  if (settings.throttle) console.log(`Packages are sent at ${settings.throttle} bytes per second.`);
-  if (settings.packagesUrl) console.log(`Package links start with ${settings.packagesUrl}`);
-  if (settings.iconsUrl) console.log(`Icon links start with ${settings.iconsUrl}`);
+  if (sample && !isLocalHost(settings.host))
+    log.warn(
+      `The sample catalogue is served on ${settings.host}: its codes are public, and open its markets ` +
+        `to anyone who reaches this address. Set STORE_CATALOG to a catalogue of your own.`,
+    );
+  if (settings.throttle) log.info(`Packages are sent at ${settings.throttle} bytes per second.`);
+  if (settings.packagesUrl) log.info(`Package links start with ${settings.packagesUrl}`);
+  if (settings.iconsUrl) log.info(`Icon links start with ${settings.iconsUrl}`);
 
-  const stop = () => {
-    stopWatching();
-    void store
-      .close()
-      .then(() => shared?.close())
-      .then(() => process.exit(0));
+  // The first signal drains; a later one ends at once. The handlers stay on: Node as PID 1 (a
+  // container's first process) ignores a signal that has none.
+  let first: { signal: NodeJS.Signals; at: number } | undefined;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (!first) {
+      first = { signal, at: performance.now() };
+      log.info({ signal }, `${signal}: stopping; a second signal ends at once`);
+      stopWatching();
+      void store
+        .close()
+        .then(() => shared?.close())
+        .then(() => process.exit(0));
+      return;
+    }
+    if (signal === first.signal && performance.now() - first.at < SAME_STOP_MS) return;
+    const cut = store.cutNow();
+    log.warn(
+      { signal, cut },
+      `stopped at once on a second signal (${signal}): ${count(cut, 'download')} cut`,
+    );
+    process.exit(128 + constants.signals[signal]);
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
 }
 
 void main();

@@ -725,6 +725,12 @@ describe('settings and npm start', () => {
       [{ STORE_MAX_CONNECTIONS_PER_CLIENT: 'ten' }, 'STORE_MAX_CONNECTIONS_PER_CLIENT'],
       [{ STORE_DRAIN_SECONDS: '1.5' }, 'STORE_DRAIN_SECONDS'],
       [{ STORE_LOG_LEVEL: 'loud' }, 'STORE_LOG_LEVEL'],
+      // Behind a proxy, links to the store's own address lead nowhere.
+      [{ STORE_TRUST_PROXY: '1' }, 'STORE_PUBLIC_URL'],
+      [{ STORE_TRUST_PROXY: '1', HOST: '0.0.0.0' }, 'STORE_PUBLIC_URL'],
+      [{ STORE_TRUST_PROXY: '1', STORE_PUBLIC_URL: 'http://127.0.0.1:8080/' }, 'STORE_PUBLIC_URL'],
+      [{ STORE_TRUST_PROXY: '1', STORE_PUBLIC_URL: 'http://localhost/' }, 'STORE_PUBLIC_URL'],
+      [{ STORE_TRUST_PROXY: '1', STORE_PUBLIC_URL: 'http://[::1]:8080/' }, 'STORE_PUBLIC_URL'],
     ] as const) {
       expect(() => readStoreSettings(env), name).toThrow(name);
     }
@@ -739,7 +745,10 @@ describe('settings and npm start', () => {
       ['0', false],
       ['', false],
     ] as const)
-      expect(readStoreSettings({ STORE_TRUST_PROXY: raw }).trustProxy, raw).toBe(on);
+      expect(
+        readStoreSettings({ STORE_TRUST_PROXY: raw, STORE_PUBLIC_URL: 'https://loja.example/' }).trustProxy,
+        raw,
+      ).toBe(on);
   });
 
   it('refuses at start a STORE_APP_DIR that holds no built app', async () => {
@@ -767,7 +776,7 @@ describe('settings and npm start', () => {
     );
   });
 
-  it("keeps another catalogue's codes out of its output, warns of missing files, and stops on SIGTERM", async () => {
+  it("writes every line as a pino line at STORE_LOG_LEVEL, keeps another catalogue's codes out, warns of missing files", async () => {
     const dir = await makeFilesDir();
     await writeFile(
       join(dir, 'catalog.json'),
@@ -777,22 +786,56 @@ describe('settings and npm start', () => {
         },
       }),
     );
-    const child = spawn(process.execPath, ['--import', 'tsx', 'store/main.ts'], {
-      env: { ...process.env, STORE_CATALOG: join(dir, 'catalog.json'), STORE_FILES: dir, PORT: '0' },
-    });
-    let out = '';
-    child.stdout.on('data', (d) => (out += String(d)));
-    try {
-      await expect.poll(() => out, { timeout: 15_000 }).toContain('Catalogue: 1 market.');
-      expect(out).toContain('warning: market #1 "Loja", app 1 "A": no package x.apk');
-      expect(out).not.toContain('4821');
-      child.kill('SIGTERM');
-      expect(await new Promise((r) => child.on('exit', r))).toBe(0);
-    } finally {
-      child.kill('SIGKILL');
-      await rm(dir, { recursive: true, force: true });
+    const warning = 'market #1 "Loja", app 1 "A": no package x.apk';
+    // pino's numbers: 30 info, 40 warn.
+    for (const c of [
+      { level: 'info', lines: ['Catalogue: 1 market.', warning, 'Kelvora Miradu store: open'] },
+      { level: 'warn', lines: [warning] },
+    ]) {
+      const port = await freePort();
+      const child = spawn(process.execPath, ['--import', 'tsx', 'store/main.ts'], {
+        env: {
+          ...process.env,
+          STORE_CATALOG: join(dir, 'catalog.json'),
+          STORE_FILES: dir,
+          PORT: String(port),
+          STORE_LOG_LEVEL: c.level,
+        },
+      });
+      let out = '';
+      child.stdout.on('data', (d) => (out += String(d)));
+      try {
+        await expect
+          .poll(
+            () =>
+              fetch(`http://127.0.0.1:${port}/health`).then(
+                (r) => r.status,
+                () => 0,
+              ),
+            {
+              timeout: 15_000,
+            },
+          )
+          .toBe(200);
+        // Each line one JSON object: anything else fails to parse here.
+        const lines = () =>
+          out
+            .split('\n')
+            .filter((l) => l !== '')
+            .map((l) => JSON.parse(l) as { level: number; msg: string });
+        const seen = (want: string) => lines().some((l) => l.msg.startsWith(want));
+        await expect.poll(() => c.lines.filter((want) => !seen(want))).toEqual([]);
+        expect(lines().find((l) => l.msg.startsWith(warning))?.level, c.level).toBe(40);
+        expect(Math.min(...lines().map((l) => l.level)), c.level).toBe(c.level === 'info' ? 30 : 40);
+        expect(out, c.level).not.toContain('4821');
+        child.kill('SIGTERM');
+        expect(await new Promise((r) => child.on('exit', r)), c.level).toBe(0);
+      } finally {
+        child.kill('SIGKILL');
+      }
     }
-  }, 20_000);
+    await rm(dir, { recursive: true, force: true });
+  }, 30_000);
 
   it('npm start passes SIGTERM on to the store, which frees its port', async () => {
     const port = await freePort();

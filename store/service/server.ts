@@ -5,6 +5,7 @@ import fastifyCors from '@fastify/cors';
 import fp from 'fastify-plugin';
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyPluginAsync,
@@ -17,6 +18,8 @@ import { resolve } from 'node:path';
 import type { Catalog } from '../catalog/catalog.ts';
 import { appRoutes, downloadRoutes } from './routes/files.ts';
 import { APKS_PATH, MARKETS_PATH, lookupRoutes } from './routes/lookup.ts';
+import { count } from '../catalog/count.ts';
+import { storeLogger, type Logger } from './log.ts';
 import { HttpError } from './static.ts';
 import { clientKey, throttle, type Guard } from './throttle.ts';
 import {
@@ -84,6 +87,8 @@ export interface StoreOptions {
   log?: (line: string) => void;
   /** The least level logged: info by default. */
   logLevel?: string;
+  /** A log of the caller's own (the process's), in place of one made from `log` and `logLevel`. */
+  logger?: Logger;
   /** Plugins laid over the whole store before its routes (the tests' faults). */
   plugins?: FastifyPluginAsync[];
   /** A rewrite of each request target before it is routed (the tests' redirect chains). */
@@ -110,6 +115,8 @@ export interface StoreHandle {
   setCatalog(catalog: Catalog): void;
   /** Refuses new connections, lets downloads in flight go on for the drain time, then cuts them. */
   close(): Promise<void>;
+  /** Cuts every connection now, a drain under way too; returns how many downloads it cut. */
+  cutNow(): number;
 }
 
 /** What the routes share. */
@@ -179,6 +186,8 @@ export interface BuiltStore {
   state: StoreState;
   /** Adds the origins of the address it listens on to those it answers across origins. */
   listening(address: AddressInfo): void;
+  /** Cuts every connection now; returns how many downloads it cut. */
+  cutNow(): number;
 }
 
 /** Builds the store's app; `start` makes it listen. */
@@ -201,14 +210,12 @@ export function buildStore(options: StoreOptions): BuiltStore {
   // waits its turn instead of taking their place.
   const inFlight = new WeakMap<Socket, Set<ServerResponse>>();
   const sink = options.log;
+  // Every reply still being written, for what a drain's end cuts.
+  const open = new Set<ServerResponse>();
 
   const app = Fastify({
-    logger: {
-      level: options.logLevel ?? 'info',
-      stream: sink ? { write: (line: string) => sink(line.trimEnd()) } : process.stdout,
-      // Nothing a client sends in its body or its headers goes to the log: the codes travel there.
-      redact: ['req.headers', 'req.body', 'body', 'code'],
-    },
+    // As Fastify's own logger type, which the routes' plugins are written against.
+    loggerInstance: (options.logger ?? storeLogger({ level: options.logLevel, sink })) as FastifyBaseLogger,
     // Its own two lines a request give way to the one below.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: MAX_FORM_BYTES,
@@ -299,7 +306,11 @@ export function buildStore(options: StoreOptions): BuiltStore {
     let pending = inFlight.get(socket);
     if (!pending) inFlight.set(socket, (pending = new Set()));
     pending.add(res);
-    res.once('close', () => pending.delete(res));
+    open.add(res);
+    res.once('close', () => {
+      pending.delete(res);
+      open.delete(res);
+    });
     reply.header('X-Content-Type-Options', 'nosniff');
     if (badTarget.has(request.raw)) throw new HttpError(400, 'Bad request target');
     if (request.raw.httpVersionMajor !== 1) throw new HttpError(505, 'HTTP version not supported');
@@ -385,20 +396,36 @@ export function buildStore(options: StoreOptions): BuiltStore {
   // being sent gets the drain time, then is cut.
   let drain: ReturnType<typeof setTimeout> | undefined;
   let closing = false;
+  let cut = 0;
+  const cutAll = () => {
+    clearTimeout(drain);
+    const n = open.size;
+    cut += n;
+    app.server.closeAllConnections();
+    return n;
+  };
   // A connection whose last answer has gone meanwhile is idle now: it goes too.
   app.addHook('onResponse', async () => {
     if (closing) setImmediate(() => app.server.closeIdleConnections());
   });
   app.addHook('preClose', async () => {
     closing = true;
-    app.log.info({ drainSeconds: (options.drainMs ?? DEFAULT_DRAIN_MS) / 1000 }, 'stopping: draining');
-    drain = setTimeout(() => app.server.closeAllConnections(), options.drainMs ?? DEFAULT_DRAIN_MS);
+    const drainMs = options.drainMs ?? DEFAULT_DRAIN_MS;
+    app.log.info(
+      { drainSeconds: drainMs / 1000, downloads: open.size },
+      `stopping: ${count(open.size, 'download')} in flight may go on for ${drainMs / 1000} s`,
+    );
+    drain = setTimeout(cutAll, drainMs);
   });
-  app.addHook('onClose', async () => clearTimeout(drain));
+  app.addHook('onClose', async () => {
+    clearTimeout(drain);
+    app.log.info({ cut }, `stopped: the drain is over, ${count(cut, 'download')} cut`);
+  });
 
   return {
     app,
     state,
+    cutNow: cutAll,
     listening(addr) {
       const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
       state.publicUrl ||= `http://${host}:${addr.port}/`;
@@ -409,7 +436,7 @@ export function buildStore(options: StoreOptions): BuiltStore {
 
 /** Builds the store and listens on its port and host. */
 export async function start(options: StoreOptions): Promise<StoreHandle> {
-  const { app, state, listening } = buildStore(options);
+  const { app, state, listening, cutNow } = buildStore(options);
   await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   const addr = app.server.address() as AddressInfo;
   listening(addr);
@@ -421,5 +448,6 @@ export async function start(options: StoreOptions): Promise<StoreHandle> {
       state.catalog = next;
     },
     close: () => app.close(),
+    cutNow,
   };
 }

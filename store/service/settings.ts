@@ -1,4 +1,5 @@
 // The store's settings from the environment, each checked with a message that names it.
+import ipaddr from 'ipaddr.js';
 import { networkInterfaces } from 'node:os';
 import { isIP } from 'node:net';
 import { readFileSync } from 'node:fs';
@@ -44,8 +45,6 @@ export const DEFAULT_LOOKUP_BUDGET = DEFAULTS.lookupBudget;
 export interface StorePaths {
   /** STORE_CATALOG (not read with STORE_REDIS_URL). */
   catalogPath: string;
-  /** Whether it is the sample catalogue, whose codes the banner may show. */
-  sampleCatalog: boolean;
   /** STORE_FILES: the folder with packages/ and icons/. */
   filesDir: string;
   /** STORE_APP_DIR: the built app. */
@@ -58,7 +57,6 @@ export interface StorePaths {
 export function storePaths(env: Env, root: string): StorePaths {
   return {
     catalogPath: resolve(env.STORE_CATALOG || join(root, DEFAULTS.catalog)),
-    sampleCatalog: !env.STORE_CATALOG,
     filesDir: resolve(env.STORE_FILES || join(root, DEFAULTS.files)),
     appDir: resolve(env.STORE_APP_DIR || join(root, DEFAULTS.appDir)),
     appDirGiven: Boolean(env.STORE_APP_DIR),
@@ -148,6 +146,13 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 
 const wildcard = (host: string) => host === '0.0.0.0' || host === '::';
 
+/** A host that only this machine reaches: localhost, a loopback address, or none at all (0.0.0.0). */
+export function isLocalHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (bare === 'localhost' || bare.endsWith('.localhost')) return true;
+  return ipaddr.isValid(bare) && ['loopback', 'unspecified'].includes(ipaddr.process(bare).range());
+}
+
 function logLevel(env: Env): string {
   const raw = env.STORE_LOG_LEVEL || DEFAULTS.logLevel;
   if (!LOG_LEVELS.includes(raw))
@@ -215,6 +220,14 @@ export function readStoreSettings(
     return raw.endsWith('/') ? raw : `${raw}/`;
   };
 
+  const trustProxy = onOff(env, 'STORE_TRUST_PROXY');
+  // Behind a proxy the store cannot know the address users reach, and its own is not it.
+  if (trustProxy && (!env.STORE_PUBLIC_URL || isLocalHost(new URL(publicUrl).hostname)))
+    throw new SettingError(
+      `STORE_TRUST_PROXY needs STORE_PUBLIC_URL, the address users reach through the proxy ` +
+        `(https://loja.example.com.br/, say): every link would lead to ${publicUrl}`,
+    );
+
   const seconds = (name: string, fallbackMs: number) => whole(env, name, fallbackMs / 1000, 1) * 1000;
   return {
     ...storePaths(env, root),
@@ -237,7 +250,7 @@ export function readStoreSettings(
     ),
     drainMs: whole(env, 'STORE_DRAIN_SECONDS', DEFAULT_DRAIN_MS / 1000, 0, 3600) * 1000,
     logLevel: logLevel(env),
-    trustProxy: onOff(env, 'STORE_TRUST_PROXY'),
+    trustProxy,
     corsOrigins,
     packagesUrl: base('STORE_PACKAGES_URL'),
     iconsUrl: base('STORE_ICONS_URL'),
