@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { get } from 'node:http';
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -70,8 +70,8 @@ interface Running {
 }
 
 /** Runs a command in the checkout, in a process group of its own, as a terminal would. */
-function runIn(command: string, args: string[], extra: Record<string, string> = {}): Running {
-  const child = spawn(command, args, { cwd: dir, env: { ...env, ...extra }, detached: true });
+function runIn(command: string, args: string[], extra: Record<string, string> = {}, cwd = dir): Running {
+  const child = spawn(command, args, { cwd, env: { ...env, ...extra }, detached: true });
   const log: LogLine[] = [];
   let rest = '';
   child.stdout!.on('data', (d: Buffer) => {
@@ -186,57 +186,68 @@ describe('the built store', () => {
   }, 60_000);
 
   it.skipIf(spawnSync('aapt', ['version']).status !== 0)(
-    'publishes and checks from its own files with nothing installed: add, list and check-store, by node and through npm',
+    "publishes and checks from its own files, with only publishing's native modules installed as the image has them",
     async () => {
       const work = await mkdtemp(join(tmpdir(), 'km-built-publish-'));
+      // The container's: the built files, and the native modules that its recipe copies.
+      const pub = join(work, 'app');
+      await cp(dir, pub, { recursive: true });
+      const copied = /cp -a ((?:node_modules\/\S+ )+)\/native\/node_modules\//.exec(
+        await readFile('Dockerfile', 'utf8'),
+      )![1];
+      for (const path of copied.trim().split(' ')) await cp(path, join(pub, path), { recursive: true });
       try {
-        const apk = await buildApk(join(work, 'calc.apk'), {
-          id: 'br.com.exemplo.calc',
-          versionName: '2.3',
-          versionCode: 23,
-          labels: { '': 'Calculadora' },
-          icons: { mdpi: 48 },
-        });
-        const catalog = { STORE_CATALOG: join(work, 'catalog.json'), STORE_FILES: join(work, 'files') };
-        const added = await run(
-          process.execPath,
-          [
-            'build/cli.mjs',
-            'add',
-            apk,
-            '--code',
-            '4321',
-            '--market',
-            'Loja Nova',
-            '--by',
-            'Ferramentas',
-            '--create',
-          ],
-          { cwd: dir, env: { ...env, ...catalog } },
-        );
-        expect(added.stdout).toContain('br.com.exemplo.calc 2.3');
+        const apks = [
+          await buildApk(join(work, 'calc.apk'), {
+            id: 'br.com.exemplo.calc',
+            versionName: '2.3',
+            versionCode: 23,
+            labels: { '': 'Calculadora' },
+            icons: { mdpi: 48 },
+          }),
+          // Its icon drawn from its layers.
+          await buildApk(join(work, 'agenda.apk'), {
+            id: 'br.com.exemplo.agenda',
+            labels: { '': 'Agenda' },
+            adaptive: 108,
+            background: '#00ff00',
+          }),
+        ];
+        const catalog = {
+          ...env,
+          STORE_CATALOG: join(work, 'catalog.json'),
+          STORE_FILES: join(work, 'files'),
+        };
+        for (const apk of apks) {
+          const added = await run(
+            process.execPath,
+            [
+              'build/cli.mjs',
+              'add',
+              apk,
+              '--code',
+              '4321',
+              '--market',
+              'Loja Nova',
+              '--by',
+              'Autor',
+              '--create',
+            ],
+            { cwd: pub, env: catalog },
+          );
+          expect(added.stdout).toContain('br.com.exemplo.');
+        }
         const [command, args] = npm(['run', '-s', 'store', '--', 'list']);
-        const listed = await run(command, args, { cwd: dir, env: { ...env, ...catalog } });
-        expect(listed.stdout).toMatch(/^4321 {2}Loja Nova \(1 app\)\n {6}"Calculadora"/);
-        const written = JSON.parse(await readFile(catalog.STORE_CATALOG, 'utf8'));
-        expect(written.markets['4321'].apps[0].packageId).toBe('br.com.exemplo.calc');
+        const listed = await run(command, args, { cwd: pub, env: catalog });
+        expect(listed.stdout).toMatch(/^4321 {2}Loja Nova \(2 apps\)\n {6}"Calculadora"/);
 
-        const store = runIn(process.execPath, ['build/store.mjs'], catalog);
+        const store = runIn(process.execPath, ['build/store.mjs'], catalog, pub);
         try {
           const url = await store.url();
-          const [command, args] = npm([
-            'run',
-            '-s',
-            'check-store',
-            '--',
-            url,
-            '4321',
-            '--download',
-            '--allow-private',
-          ]);
-          const checked = await run(command, args, { cwd: dir, env }).catch((e: { stdout: string }) => e);
+          const check = ['run', '-s', 'check-store', '--', url, '4321', '--download', '--allow-private'];
+          const checked = await run(...npm(check), { cwd: pub, env }).catch((e: { stdout: string }) => e);
           expect(checked.stdout).toContain('an Android package: br.com.exemplo.calc 2.3 (version code 23)');
-          expect(checked.stdout).toContain('1 of 1 entry would work');
+          expect(checked.stdout).toContain('2 of 2 entries would work');
           store.child.kill('SIGTERM');
           expect((await store.exit).code).toBe(0);
         } finally {

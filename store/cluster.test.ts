@@ -290,8 +290,12 @@ describe.skipIf(!hasRedis() || !hasNginx())('three instances on one Redis, behin
       raw.disconnect();
       for (const i of instances) {
         await expect
-          .poll(() => i.output())
-          .toMatch(/catalogue change refused, the one in force stays: "markets"/);
+          .poll(() =>
+            i
+              .lines()
+              .some((l) => l.msg.startsWith('catalogue change refused, the one in force stays: "markets"')),
+          )
+          .toBe(true);
         expect(JSON.parse((await lookup(i.url, '5555')).body.toString())).toMatchObject({ result: true });
       }
       const exported = await cli(redis.url, files, ['export', join(work, 'out.json')]);

@@ -134,6 +134,11 @@ async function main() {
       ? `Catalogue and limits shared through Redis at ${shared.where}.`
       : banner(catalog, welcomeCode, sample),
   );
+  if (settings.trustProxy && isLocalHost(new URL(store.publicUrl).hostname))
+    log.warn(
+      `STORE_PUBLIC_URL is ${store.publicUrl}, which only this machine reaches: behind the proxy, set it ` +
+        `to the address users reach (https://loja.example.com.br/, say), or no link will work for them.`,
+    );
   if (sample && !isLocalHost(settings.host))
     log.warn(
       `The sample catalogue is served on ${settings.host}: its codes are public, and open its markets ` +

@@ -728,9 +728,6 @@ describe('settings and npm start', () => {
       // Behind a proxy, links to the store's own address lead nowhere.
       [{ STORE_TRUST_PROXY: '1' }, 'STORE_PUBLIC_URL'],
       [{ STORE_TRUST_PROXY: '1', HOST: '0.0.0.0' }, 'STORE_PUBLIC_URL'],
-      [{ STORE_TRUST_PROXY: '1', STORE_PUBLIC_URL: 'http://127.0.0.1:8080/' }, 'STORE_PUBLIC_URL'],
-      [{ STORE_TRUST_PROXY: '1', STORE_PUBLIC_URL: 'http://localhost/' }, 'STORE_PUBLIC_URL'],
-      [{ STORE_TRUST_PROXY: '1', STORE_PUBLIC_URL: 'http://[::1]:8080/' }, 'STORE_PUBLIC_URL'],
     ] as const) {
       expect(() => readStoreSettings(env), name).toThrow(name);
     }
@@ -788,9 +785,14 @@ describe('settings and npm start', () => {
     );
     const warning = 'market #1 "Loja", app 1 "A": no package x.apk';
     // pino's numbers: 30 info, 40 warn.
+    const proxied = 'STORE_PUBLIC_URL is http://127.0.0.1:9/, which only this machine reaches';
     for (const c of [
       { level: 'info', lines: ['Catalogue: 1 market.', warning, 'Kelvora Miradu store: open'] },
-      { level: 'warn', lines: [warning] },
+      {
+        level: 'warn',
+        lines: [warning, proxied],
+        env: { STORE_TRUST_PROXY: '1', STORE_PUBLIC_URL: 'http://127.0.0.1:9/' },
+      },
     ]) {
       const port = await freePort();
       const child = spawn(process.execPath, ['--import', 'tsx', 'store/main.ts'], {
@@ -800,6 +802,7 @@ describe('settings and npm start', () => {
           STORE_FILES: dir,
           PORT: String(port),
           STORE_LOG_LEVEL: c.level,
+          ...c.env,
         },
       });
       let out = '';

@@ -221,8 +221,9 @@ export function readStoreSettings(
   };
 
   const trustProxy = onOff(env, 'STORE_TRUST_PROXY');
-  // Behind a proxy the store cannot know the address users reach, and its own is not it.
-  if (trustProxy && (!env.STORE_PUBLIC_URL || isLocalHost(new URL(publicUrl).hostname)))
+  // Behind a proxy the store cannot know the address users reach, and its own is not it. (A
+  // loopback one is taken, with a warning at start: a proxy on this machine, tried from it.)
+  if (trustProxy && !env.STORE_PUBLIC_URL)
     throw new SettingError(
       `STORE_TRUST_PROXY needs STORE_PUBLIC_URL, the address users reach through the proxy ` +
         `(https://loja.example.com.br/, say): every link would lead to ${publicUrl}`,

@@ -96,9 +96,8 @@ let built: Promise<string> | undefined;
 export function builtStore(): Promise<string> {
   built ??= (async () => {
     const dir = await mkdtemp(join(tmpdir(), 'km-built-store-'));
-    const file = join(dir, 'store.mjs');
-    await run(process.execPath, ['--import', 'tsx', 'scripts/build-store.ts', file]);
-    return file;
+    await run(process.execPath, ['--import', 'tsx', 'scripts/build-store.ts', dir]);
+    return join(dir, 'store.mjs');
   })();
   return built;
 }
