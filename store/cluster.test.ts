@@ -418,6 +418,10 @@ describe.skipIf(!hasRedis() || !hasNginx())('three instances on one Redis, behin
       expect(early.output()).toMatch(/cannot be reached .*not ready until it is; trying again/);
 
       redis = await startRedis({ port, password: 'palavra-passe' });
+      // A wrong password is named as such, not as a closed connection.
+      const wrong = await cli(`redis://:errada@127.0.0.1:${port}/3`, files, ['list']);
+      expect(wrong.code).toBe(2);
+      expect(wrong.out).toContain(`cannot reach Redis at redis://127.0.0.1:${port}/3 (WRONGPASS`);
       await writeFile(join(work, 'catalog.json'), JSON.stringify(testCatalog));
       const imported = await exec(
         process.execPath,

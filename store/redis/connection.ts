@@ -130,8 +130,9 @@ export function shareRedis(
  */
 export async function connectOnce(settings: RedisSettings, timeoutMs = 5000): Promise<Redis> {
   const client = redisClient(settings, 'store-cli', { retryStrategy: () => null, lazyConnect: true });
-  let last = 'no answer';
-  client.on('error', (e: Error) => (last = e.message));
+  // The connection's own error says why (refused, a wrong password); the promise only that it closed.
+  let last: string | undefined;
+  client.on('error', (e: Error) => (last ??= e.message));
   const timer = setTimeout(() => client.disconnect(), timeoutMs);
   try {
     await client.connect();
@@ -139,7 +140,7 @@ export async function connectOnce(settings: RedisSettings, timeoutMs = 5000): Pr
   } catch (e) {
     client.disconnect();
     throw new RedisUnreachable(
-      `cannot reach Redis at ${shownRedisUrl(settings.url)} (${(e as Error).message || last}): nothing was changed`,
+      `cannot reach Redis at ${shownRedisUrl(settings.url)} (${last ?? ((e as Error).message || 'no answer')}): nothing was changed`,
     );
   } finally {
     clearTimeout(timer);
