@@ -8,7 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
+import { Redis } from 'ioredis';
 import { referenceServer } from './store.ts';
+import { CHANGED_CHANNEL } from '../store/catalog/redis.ts';
 import {
   freePort,
   startInstance,
@@ -98,6 +100,7 @@ async function main() {
           STORE_INSTANCES: '3',
           STORE_PUBLIC_URL: `http://127.0.0.1:${proxyPort}/`,
           STORE_LOG_LEVEL: 'warn',
+          STORE_MAX_CONNECTIONS_PER_CLIENT: '1000',
         }),
       );
     proxy = await startProxy({ ports: instances.map((i) => i.port), filesDir: files, port: proxyPort });
@@ -105,6 +108,8 @@ async function main() {
       STORE_CATALOG: join(work, 'catalog.json'),
       STORE_FILES: files,
       STORE_LOG_LEVEL: 'warn',
+      // The load comes from one address.
+      STORE_MAX_CONNECTIONS_PER_CLIENT: '1000',
     });
     instances.push(alone);
 
@@ -120,6 +125,37 @@ async function main() {
       `  one instance on Redis           ${Math.round(lookups.oneOnRedis)} (again: ${Math.round(lookups.oneOnRedisAgain)})`,
     );
     console.log(`  three on Redis behind nginx     ${Math.round(lookups.threeBehindNginx)}`);
+
+    // A change through npm run store: from its notice until every instance serves it.
+    const notices = new Redis(redis.url);
+    await notices.subscribe(CHANGED_CHANNEL);
+    let noticed = 0;
+    notices.on('message', () => (noticed = performance.now()));
+    const version = async (i: Instance) =>
+      ((await (await fetch(`${i.url}health`)).json()) as { catalogVersion: number }).catalogVersion;
+    const reach: number[] = [];
+    for (let r = 0; r < runs; r++) {
+      const before = await Promise.all(instances.slice(0, 3).map(version));
+      const next = {
+        markets: { ...testCatalog.markets, [String(7000 + r)]: { name: `Loja ${r}`, apps: [] } },
+      };
+      await writeFile(join(work, 'next.json'), JSON.stringify(next));
+      await run(process.execPath, ['--import', 'tsx', 'store/cli.ts', 'import', join(work, 'next.json')], {
+        env: { ...process.env, STORE_REDIS_URL: redis.url, STORE_FILES: files },
+      });
+      const served = await Promise.all(
+        instances.slice(0, 3).map(async (i, n) => {
+          while ((await version(i)) === before[n]) await new Promise((w) => setTimeout(w, 2));
+          return performance.now();
+        }),
+      );
+      reach.push(Math.max(...served) - noticed);
+    }
+    notices.disconnect();
+    console.log(
+      `\nA catalogue change (npm run store -- import), from its notice until all three serve it, ${runs} changes:`,
+    );
+    console.log(`  median ${median(reach).toFixed(1)} ms, slowest ${Math.max(...reach).toFixed(1)} ms`);
 
     bare = await referenceServer(files, { kind: 'nginx', port: await freePort() });
     const sides = {

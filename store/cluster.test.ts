@@ -225,19 +225,18 @@ describe.skipIf(!hasRedis() || !hasNginx())('three instances on one Redis, behin
       expect(await health(i)).toMatchObject({ status: 'ok', limits: 'shared' });
   }, 90_000);
 
-  it('serves a change made through npm run store on every instance within 2 s, and on one started later', async () => {
-    cluster = await startCluster();
+  it('serves a change made through npm run store on every instance at its notice, and on one started later', async () => {
+    // No periodic check within the test's time: only the change notice can carry it.
+    cluster = await startCluster({ STORE_CATALOG_CHECK_SECONDS: '3600' });
     const { redis, files, work, instances } = cluster;
     const apk = await buildApk(join(work, 'novo.apk'), {
       id: 'br.com.exemplo.novo',
       labels: { '': 'Novo' },
       icons: { mdpi: 48 },
     });
-    const notices = new Redis(redis.url);
+    // For a catalogue written into Redis past the commands.
+    const raw = new Redis(redis.url);
     try {
-      await notices.subscribe(CHANGED_CHANNEL);
-      let noticed = 0;
-      notices.on('message', () => (noticed = performance.now()));
       const before = await Promise.all(instances.map(health));
       const added = await cli(redis.url, files, [
         'add',
@@ -250,15 +249,11 @@ describe.skipIf(!hasRedis() || !hasNginx())('three instances on one Redis, behin
         'Autor',
       ]);
       expect(added.code, added.out).toBe(0);
-      const served = await Promise.all(
-        instances.map(async (i, n) => {
-          await expect
-            .poll(async () => (await health(i)).catalogVersion, { interval: 10, timeout: 5000 })
-            .toBe((before[n].catalogVersion as number) + 1);
-          return performance.now() - noticed;
-        }),
-      );
-      expect(Math.max(...served)).toBeLessThan(2000);
+      // How soon: npm run bench:cluster.
+      for (const [n, i] of instances.entries())
+        await expect
+          .poll(async () => (await health(i)).catalogVersion, { timeout: 10_000 })
+          .toBe((before[n].catalogVersion as number) + 1);
       for (const i of instances)
         expect(JSON.parse((await lookup(i.url, '5555')).body.toString())).toEqual({
           result: true,
@@ -283,11 +278,8 @@ describe.skipIf(!hasRedis() || !hasNginx())('three instances on one Redis, behin
       expect(bad.code).toBe(2);
       expect(bad.out).toContain('access code must be 1 to 32 digits');
       // One written into Redis past the commands is refused by every instance, which keeps its own.
-      await notices.unsubscribe();
-      const raw = new Redis(redis.url);
       await raw.hset(CATALOG_KEY, 'json', '{"markets": 1}', 'stamp', 'by-hand');
       await raw.publish(CHANGED_CHANNEL, 'by-hand');
-      raw.disconnect();
       for (const i of instances) {
         await expect
           .poll(() =>
@@ -302,7 +294,7 @@ describe.skipIf(!hasRedis() || !hasNginx())('three instances on one Redis, behin
       expect(exported.code).toBe(2);
       expect(exported.out).toContain('"markets"');
     } finally {
-      notices.disconnect();
+      raw.disconnect();
     }
   }, 90_000);
 

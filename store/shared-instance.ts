@@ -19,7 +19,7 @@ export interface SharedInstance {
 
 export function sharedInstance(
   redis: RedisSettings,
-  limits: { lookupLimit: number; lookupBudget: number; instances: number },
+  limits: { lookupLimit: number; lookupBudget: number; instances: number; catalogCheckMs: number },
   say: (line: string) => void,
 ): SharedInstance {
   const shared = shareRedis(redis, say);
@@ -63,6 +63,7 @@ export function sharedInstance(
           version = 0;
           onCatalog({ markets: {} });
         },
+        limits.catalogCheckMs,
       ),
     close: () => shared.close(),
   };

@@ -114,9 +114,6 @@ export class RedisCatalog implements SharedCatalog {
   }
 }
 
-/** How often an instance asks for the version besides hearing the notices, as a backstop. */
-export const CATALOG_CHECK_MS = 5000;
-
 /**
  * Hands on the shared catalogue at first, on every change notice, whenever the connection is
  * back, and whenever the periodic check finds another version; one that fails the checks is
@@ -129,7 +126,8 @@ export function watchRedisCatalog(
   onCatalog: (catalog: Catalog, version: number) => void,
   onRefused: (reason: string) => void,
   onEmpty: () => void,
-  everyMs = CATALOG_CHECK_MS,
+  /** How often the stamp is asked for besides the notices, as a backstop. */
+  everyMs: number,
 ): () => void {
   let stamp: string | undefined;
   let refused: string | undefined;

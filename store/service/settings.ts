@@ -29,6 +29,8 @@ export const DEFAULTS = {
   drainMs: 30_000,
   logLevel: 'info',
   instances: 1,
+  /** How often an instance asks Redis for the catalogue's stamp, besides hearing its notices. */
+  catalogCheckMs: 5000,
   /** Beside the checkout's root. */
   catalog: 'store/catalog.json',
   files: 'store/files',
@@ -91,6 +93,8 @@ export interface StoreSettings extends StorePaths {
   redis?: RedisSettings;
   /** How many instances share that Redis: while it is away each keeps its share of the limits. */
   instances: number;
+  /** How often the shared catalogue is checked besides its change notices. */
+  catalogCheckMs: number;
 }
 
 /** STORE_REDIS_URL and its password file, read as the store reads them. */
@@ -257,5 +261,6 @@ export function readStoreSettings(
     iconsUrl: base('STORE_ICONS_URL'),
     redis: redisSettings(env),
     instances: whole(env, 'STORE_INSTANCES', DEFAULTS.instances, 1, 1000),
+    catalogCheckMs: seconds('STORE_CATALOG_CHECK_SECONDS', DEFAULTS.catalogCheckMs),
   };
 }
