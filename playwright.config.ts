@@ -8,6 +8,9 @@ export default defineConfig({
   workers: 1,
   fullyParallel: false,
   timeout: 60_000,
+  // Expectations wait on conditions; on a loaded machine a page's first draw after a lookup can
+  // take longer than the default 5 s, which is then mistaken for a failure.
+  expect: { timeout: 15_000 },
   reporter: 'list',
   use: {
     browserName: 'chromium',
