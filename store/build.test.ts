@@ -121,6 +121,29 @@ describe('the built store', () => {
         body: 'code=1234',
       });
       expect(await market.json()).toEqual({ result: true, name: 'Loja de Teste' });
+      // A reload runs in a worker, which in the build is this same one file.
+      const catalogFile = join(dir, 'catalog.json');
+      const before = await readFile(catalogFile, 'utf8');
+      await writeFile(catalogFile, JSON.stringify({ markets: { '1234': { name: 'Nova', apps: [] } } }));
+      try {
+        await expect
+          .poll(
+            async () =>
+              (
+                await (
+                  await fetch(`${url}public/getmarkets.php`, {
+                    method: 'POST',
+                    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+                    body: 'code=1234',
+                  })
+                ).json()
+              ).name,
+            { timeout: 10_000 },
+          )
+          .toBe('Nova');
+      } finally {
+        await writeFile(catalogFile, before);
+      }
       const pkg = Buffer.from(await (await fetch(`${url}packages/medium.apk`)).arrayBuffer());
       expect(pkg.equals(packageBytes('medium.apk'))).toBe(true);
       const page = await new Promise<Buffer>((resolve, reject) => {

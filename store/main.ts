@@ -3,9 +3,18 @@ import { existsSync } from 'node:fs';
 import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isMainThread } from 'node:worker_threads';
 import { readBuildSettings } from '../build-settings.ts';
 import { count } from './catalog/count.ts';
-import { CatalogError, loadCatalog, missingFiles, watchCatalog, type Catalog } from './catalog/catalog.ts';
+import {
+  CatalogError,
+  loadCatalog,
+  missingFilesSummary,
+  missingLines,
+  type Catalog,
+  type MissingSummary,
+} from './catalog/catalog.ts';
+import { watchCatalog } from './catalog/reload.ts';
 import { isSampleCatalog } from './catalog/sample.ts';
 import { ensureSamplePackages } from './publish/samples.ts';
 import { storeLogger } from './service/log.ts';
@@ -60,10 +69,11 @@ async function main() {
     log.warn(`no built app in ${appDir} (npm run build makes it); "/" answers 404`);
   }
 
-  const warnMissing = async (c: Catalog) => {
-    const holds = { packages: !settings.packagesUrl, icons: !settings.iconsUrl };
-    for (const line of await missingFiles(c, filesDir, holds)) log.warn(line);
+  const holds = { packages: !settings.packagesUrl, icons: !settings.iconsUrl };
+  const warnOf = (summary: MissingSummary) => {
+    for (const line of missingLines(summary)) log.warn(line);
   };
+  const warnMissing = async (c: Catalog) => warnOf(await missingFilesSummary(c, filesDir, holds));
   // Redis's own lines name the troubles (Redis away) with fields; the rest are news.
   const say = (line: string, fields?: Record<string, unknown>) =>
     fields ? log.warn(fields, line) : log.info(line);
@@ -114,15 +124,15 @@ async function main() {
     log.info(
       `catalogue ${shared ? 'in force' : 'reloaded'}: ${count(Object.keys(next.markets).length, 'market')}`,
     );
-    void (shared ? ensureSamplePackages(next, filesDir, (line) => log.info(line)) : Promise.resolve()).then(
-      () => warnMissing(next),
-    );
+    // A file's reload looks for the files itself, off this thread.
+    if (shared)
+      void ensureSamplePackages(next, filesDir, (line) => log.info(line)).then(() => warnMissing(next));
   };
   const onRefused = (reason: string) =>
     log.warn(`catalogue change refused, the one in force stays: ${reason}`);
   const stopWatching = shared
     ? shared.watch(onCatalog, onRefused)
-    : watchCatalog(catalogPath, onCatalog, onRefused);
+    : watchCatalog(catalogPath, onCatalog, onRefused, { files: { dir: filesDir, holds }, onMissing: warnOf });
 
   log.info(
     { publicUrl: store.publicUrl, listening: store.url },
@@ -174,4 +184,5 @@ async function main() {
   process.on('SIGTERM', onSignal);
 }
 
-void main();
+// The built store's one file is also the catalogue's reload worker, which must not start a store.
+if (isMainThread) void main();

@@ -1,8 +1,8 @@
 // The store's catalogue: access codes → markets and their apps. Checked whole before it is used,
 // so that a faulty file is refused with the entry it fails at, never half-served.
-import { stat as statCallback, watch } from 'node:fs';
+import { stat as statCallback } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { join } from 'node:path';
 import pMap from 'p-map';
 import { duplicateKey } from './duplicates.ts';
 import { escaped, hasControls } from './text.ts';
@@ -145,30 +145,6 @@ export async function loadCatalog(path: string): Promise<Catalog> {
   return parseCatalog(text, path);
 }
 
-/**
- * Reads the catalogue again whenever its file changes, and hands on each one that passes the
- * checks; one that fails is reported and the one in force stays. Returns the stop function.
- */
-export function watchCatalog(
-  path: string,
-  onCatalog: (catalog: Catalog) => void,
-  onRefused: (reason: string) => void,
-): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  // The folder is watched, since editors often replace a file rather than write into it.
-  const watcher = watch(dirname(path), (_event, file) => {
-    if (file !== null && file !== basename(path)) return;
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      loadCatalog(path).then(onCatalog, (e: unknown) => onRefused(String((e as Error).message)));
-    }, 150);
-  });
-  return () => {
-    clearTimeout(timer);
-    watcher.close();
-  };
-}
-
 // The callback form: the promise one costs about half again as much a file, which a catalogue of
 // a million entries feels.
 const isAFile = (path: string) =>
@@ -177,19 +153,34 @@ const isAFile = (path: string) =>
 /** How many files are looked up at once: enough to keep the thread pool busy. */
 const STAT_CONCURRENCY = 32;
 
+/** Which files a folder holds: not those served from another host. */
+export interface FileHolds {
+  packages: boolean;
+  icons: boolean;
+}
+
+/** How many entries name a missing file, and the first lines that name them. */
+export interface MissingSummary {
+  count: number;
+  first: string[];
+}
+
+/** The lines a summary shows: a catalogue of a million missing files is not a million lines. */
+export const MISSING_SHOWN = 5;
+
 /**
- * The entries whose package or icon file is missing from the files folder, one line each, naming
- * the market by its place and the app by its name. Sample packages still to be made are not
- * missing. Each distinct file is looked up once, several at a time: a large catalogue names the
- * same few icons many times over.
+ * The entries whose package or icon file is missing from the files folder, counted, and the first
+ * `shown` of them named one line each (the market by its place, the app by its name). Sample
+ * packages still to be made are not missing. Each distinct file is looked up once, several at a
+ * time: a large catalogue names the same few icons many times over.
  */
-export async function missingFiles(
+export async function missingFilesSummary(
   catalog: Catalog,
   filesDir: string,
-  /** Which files this folder holds: not those served from another host. */
-  holds: { packages: boolean; icons: boolean } = { packages: true, icons: true },
+  holds: FileHolds = { packages: true, icons: true },
+  shown = MISSING_SHOWN,
   isFile: (path: string) => Promise<boolean> = isAFile,
-): Promise<string[]> {
+): Promise<MissingSummary> {
   const packages = join(filesDir, 'packages');
   const icons = join(filesDir, 'icons');
   const samples = catalog.samplePackages ?? {};
@@ -215,15 +206,34 @@ export async function missingFiles(
     },
     { concurrency: STAT_CONCURRENCY },
   );
-  const lines: string[] = [];
-  if (missing.packages.size === 0 && missing.icons.size === 0) return lines;
+  const summary: MissingSummary = { count: 0, first: [] };
+  if (missing.packages.size === 0 && missing.icons.size === 0) return summary;
+  const name = (line: () => string) => {
+    if (summary.count++ < shown) summary.first.push(line());
+  };
   for (const [place, market] of Object.values(catalog.markets).entries()) {
     for (const [i, app] of market.apps.entries()) {
       const at = () => escaped(`market #${place + 1} "${market.name}", app ${i + 1} "${app.name}"`);
       if (missing.packages.has(app.package) && wantsPackage(app.package))
-        lines.push(`${at()}: no package ${escaped(app.package)} in ${packages}`);
-      if (missing.icons.has(app.icon)) lines.push(`${at()}: no icon ${escaped(app.icon)} in ${icons}`);
+        name(() => `${at()}: no package ${escaped(app.package)} in ${packages}`);
+      if (missing.icons.has(app.icon)) name(() => `${at()}: no icon ${escaped(app.icon)} in ${icons}`);
     }
   }
-  return lines;
+  return summary;
+}
+
+/** Every entry whose package or icon file is missing, one line each (see missingFilesSummary). */
+export async function missingFiles(
+  catalog: Catalog,
+  filesDir: string,
+  holds?: FileHolds,
+  isFile?: (path: string) => Promise<boolean>,
+): Promise<string[]> {
+  return (await missingFilesSummary(catalog, filesDir, holds, Infinity, isFile)).first;
+}
+
+/** A summary as the lines of a warning: those it names, after the count where it names fewer. */
+export function missingLines({ count: total, first }: MissingSummary): string[] {
+  if (total <= first.length) return first;
+  return [`${total} entries name a file that is missing; the first ${first.length}:`, ...first];
 }

@@ -1,6 +1,6 @@
 // The store as a service on a network: what a download service owes its clients, and the limits
 // that keep one client from holding it.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { execFile, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { request, type IncomingHttpHeaders } from 'node:http';
@@ -10,7 +10,15 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify, stripVTControlCharacters } from 'node:util';
-import { CatalogError, checkCatalog, missingFiles, parseCatalog, watchCatalog } from '../catalog/catalog.ts';
+import {
+  CatalogError,
+  checkCatalog,
+  missingFiles,
+  parseCatalog,
+  type Market,
+  type MissingSummary,
+} from '../catalog/catalog.ts';
+import { watchCatalog } from '../catalog/reload.ts';
 import {
   makeFilesDir,
   packageBytes,
@@ -703,6 +711,79 @@ describe('the catalogue', () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+  it('answers lookups from the catalogue in force while a large one is read, then puts it in force whole', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'km-cat-'));
+    const path = join(dir, 'catalog.json');
+    await writeFile(path, JSON.stringify(testCatalog));
+    store = await startTestStore();
+    // 40 markets of 500 apps whose packages are all missing, and the test's own code renamed.
+    const markets: Record<string, Market> = {};
+    for (let m = 0; m < 40; m++)
+      markets[String(5000 + m)] = {
+        name: `Loja ${m}`,
+        apps: Array.from({ length: 500 }, (_, i) => ({
+          name: `A${i}`,
+          username: 'u',
+          package: `p${m}-${i}.apk`,
+          icon: '',
+        })),
+      };
+    markets['1234'] = { name: 'Nova', apps: testCatalog.markets['1234'].apps };
+    const text = JSON.stringify({ markets });
+    // Held at its 10th piece of about 200 apps, until the lookups below have been answered.
+    let asked = 0;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const parsedHere = vi.spyOn(JSON, 'parse');
+    const refused: string[] = [];
+    const missing: MissingSummary[] = [];
+    const stop = watchCatalog(path, store.setCatalog, (r) => refused.push(r), {
+      files: { dir: store.filesDir },
+      onMissing: (m) => missing.push(m),
+      pieceApps: 200,
+      beforePiece: () => (++asked === 10 ? held : undefined),
+    });
+    const lookup = async (route: string, body: string) =>
+      (
+        await fetch(`${store!.url}public/${route}`, {
+          method: 'POST',
+          headers: { 'Content-Type': FORM },
+          body,
+        })
+      ).json();
+    try {
+      await writeFile(path, text);
+      await expect.poll(() => asked, { timeout: 10_000 }).toBe(10);
+      // Midway, the one in force answers, whole.
+      expect(await lookup('getmarkets.php', 'code=1234')).toEqual({ result: true, name: 'Loja de Teste' });
+      expect(await lookup('getmarkets.php', 'code=5000')).toEqual({ result: false });
+      expect(await lookup('getapks.php', 'id=1234')).toHaveLength(2);
+      release();
+      await expect.poll(() => lookup('getmarkets.php', 'code=1234')).toEqual({ result: true, name: 'Nova' });
+      // It was held midway: pieces came after the held one.
+      expect(asked).toBeGreaterThan(10);
+      expect((await lookup('getapks.php', 'id=5039')).map((a: { name: string }) => a.name)).toEqual(
+        markets['5039'].apps.map((a) => a.name),
+      );
+      // The text was read, parsed and checked in the worker, never on this thread.
+      expect(parsedHere.mock.calls.filter(([arg]) => String(arg).length >= text.length)).toEqual([]);
+      // The missing files: a count and the first few, not a line for each of 20,000.
+      await expect.poll(() => missing.length, { timeout: 10_000 }).toBe(1);
+      expect(missing[0].count).toBe(20_000);
+      expect(missing[0].first).toEqual(
+        [0, 1, 2, 3, 4].map(
+          (i) =>
+            `market #2 "Loja 0", app ${i + 1} "A${i}": no package p0-${i}.apk in ${join(store!.filesDir, 'packages')}`,
+        ),
+      );
+      expect(refused).toEqual([]);
+    } finally {
+      parsedHere.mockRestore();
+      release();
+      stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('settings and npm start', () => {
@@ -792,6 +873,7 @@ describe('settings and npm start', () => {
         level: 'warn',
         lines: [warning, proxied],
         env: { STORE_TRUST_PROXY: '1', STORE_PUBLIC_URL: 'http://127.0.0.1:9/' },
+        reload: true,
       },
     ]) {
       const port = await freePort();
@@ -831,6 +913,25 @@ describe('settings and npm start', () => {
         expect(lines().find((l) => l.msg.startsWith(warning))?.level, c.level).toBe(40);
         expect(Math.min(...lines().map((l) => l.level)), c.level).toBe(c.level === 'info' ? 30 : 40);
         expect(out, c.level).not.toContain('4821');
+        if (c.reload) {
+          // A reload's missing files are counted, and only the first few named.
+          const apps = Array.from({ length: 8 }, (_, i) => ({
+            name: `M${i}`,
+            username: 'u',
+            package: `m${i}.apk`,
+            icon: '',
+          }));
+          await writeFile(
+            join(dir, 'catalog.json'),
+            JSON.stringify({ markets: { '4821': { name: 'Loja', apps } } }),
+          );
+          await expect
+            .poll(() => seen('8 entries name a file that is missing; the first 5:'), { timeout: 15_000 })
+            .toBe(true);
+          await expect
+            .poll(() => lines().flatMap((l) => /no package (m\d)\.apk/.exec(l.msg)?.[1] ?? []))
+            .toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+        }
         child.kill('SIGTERM');
         expect(await new Promise((r) => child.on('exit', r)), c.level).toBe(0);
       } finally {
