@@ -16,6 +16,7 @@ import {
   STALLED,
   READ_THEN_STALLED,
   READ_FIRST,
+  BENCH_PORT,
   curlMs,
   settleDisk,
   hasNginx,
@@ -30,6 +31,9 @@ import {
 import { JvmNet, transferConstant } from '../e2e/android/jvm.ts';
 import { networkSecurityConfig } from '../scripts/android-network.ts';
 import { lighthouseFigures } from './lighthouse.ts';
+import { fastClientFigures } from './throughput.ts';
+import { lookupFigures } from './lookups.ts';
+import { firstRenderFigures } from './first-render.ts';
 import { initialJs } from './build.ts';
 import { allocatorGrowth, type Allocator } from './memory-dumps.ts';
 import {
@@ -292,8 +296,20 @@ async function main() {
 
   if (wants('store')) {
     say('\n== the store');
-    const s = await storeFigures(work, RUNS, '1g.apk', '8m.apk', progress, REFERENCE);
-    figure(`store package throughput against ${s.reference}, 1 GiB`, '×', s.throughput, { atLeast: 0.94 });
+    if (hasNginx())
+      await fastClientFigures(
+        work,
+        {
+          big: '1g.apk',
+          bigBytes: SIZES['1g.apk'],
+          many: '200m.apk',
+          manyBytes: SIZES['200m.apk'],
+          count: 50,
+        },
+        { another, figure, progress, say, port: BENCH_PORT + 3 },
+      );
+    else say('no nginx on the PATH: the store against nginx for a fast client is left out');
+    const s = await storeFigures(work, '1g.apk', '8m.apk', progress);
     figure(
       `store RSS growth across the first ${WARM_LOOKUPS} lookups of 60 KiB, its heap finding its size (information)`,
       'MiB',
@@ -322,6 +338,16 @@ async function main() {
       [(s.readThenStalledRss - s.beforeReadThenStalledRss) / READ_THEN_STALLED / MiB],
       { atMost: 4 },
     );
+  }
+
+  if (wants('lookups')) {
+    say('\n== lookups a second (autocannon, 3 s a side)');
+    await lookupFigures(work, { another, figure, progress, port: BENCH_PORT + 5 });
+  }
+
+  if (wants('render')) {
+    say('\n== first render, the floor engine against today’s');
+    await firstRenderFigures(browserPath, { another, figure, progress });
   }
 
   const reference = await referenceServer(work, { kind: REFERENCE });

@@ -1,9 +1,8 @@
-// The store's figures: package throughput against a plain static server on the same file, its
-// memory across many large lookups, and many downloads at once. The store runs in a process of
-// its own, so that its memory is its own.
+// The store's figures: its memory across many large lookups, and many downloads at once. The
+// store runs in a process of its own, so that its memory is its own.
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync } from 'node:fs';
 import { open, readFile, rm, writeFile } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import { connect, createServer, type Socket } from 'node:net';
@@ -39,7 +38,7 @@ function stopped(child: ChildProcess): Promise<void> {
 /** Resolves once `url` answers at all; fails if the process ends first. */
 async function answering(url: string, child: ChildProcess, errors: () => string): Promise<void> {
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`the reference server ended: ${errors().trim()}`);
+    if (child.exitCode !== null) throw new Error(`the server ended: ${errors().trim()}`);
     const up = await fetch(url, { signal: AbortSignal.timeout(1000) }).then(
       (r) => (void r.body?.cancel(), true),
       () => false,
@@ -173,8 +172,6 @@ export function vmRss(pid: number): number {
 const rssOf = (child: ChildProcess) => vmRss(child.pid!);
 
 export interface StoreFigures {
-  reference: string;
-  throughput: number[];
   /** Before the warm-up lookups, before LOOKUPS more, and after them. */
   rssCold: number;
   rssBefore: number;
@@ -243,7 +240,13 @@ async function lookupMs(storeUrl: string): Promise<number> {
 }
 
 /** The store in a process of its own, on `port`, once it listens. */
+/**
+ * The store in a process of its own, on `port`, once it answers. Its log goes to a file in
+ * `work`: read by the bench's own process, its line a request would slow the load generator that
+ * shares that process, and the store with it.
+ */
 export async function storeProcess(port: number, catalog: string, work: string) {
+  const log = openSync(join(work, `store-${port}.log`), 'w');
   const child = spawn(process.execPath, ['--import', 'tsx', 'store/main.ts'], {
     env: {
       ...process.env,
@@ -255,21 +258,19 @@ export async function storeProcess(port: number, catalog: string, work: string) 
       // Every client of the bench is this machine.
       STORE_MAX_CONNECTIONS_PER_CLIENT: '0',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', log, 'inherit'],
   });
-  await new Promise<void>((r) =>
-    child.stdout!.on('data', (d: Buffer) => d.toString().includes('open ') && r()),
-  );
-  return { child, url: `http://127.0.0.1:${port}/` };
+  closeSync(log);
+  const url = `http://127.0.0.1:${port}/`;
+  await answering(`${url}health`, child, () => readFileSync(join(work, `store-${port}.log`), 'utf8'));
+  return { child, url };
 }
 
 export async function storeFigures(
   work: string,
-  runs: number,
   packageName: string,
   smallName: string,
   progress: (line: string) => void,
-  kind?: ReferenceKind,
 ): Promise<StoreFigures> {
   const catalog = join(work, 'catalog.json');
   await writeFile(
@@ -281,21 +282,7 @@ export async function storeFigures(
     }),
   );
   const { child, url: storeUrl } = await storeProcess(BENCH_PORT + 1, catalog, work);
-  const reference = await referenceServer(work, { kind });
   try {
-    const ratios: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      progress(`store throughput, run ${i + 1} of ${runs}`);
-      // Alternating, so that neither side always meets a warm cache first.
-      const ms: Record<string, number> = {};
-      for (const side of inTurn(['ref', 'store'], i))
-        ms[side] = await curlMs(
-          `${side === 'ref' ? reference.url : storeUrl}packages/${packageName}`,
-          join(work, `${side}.out`),
-        );
-      ratios.push(ms.ref / ms.store);
-    }
-
     const big = `code=${'9'.repeat(60 * 1024)}`;
     const lookups = async (rounds: number) => {
       for (let round = 0; round < rounds; round++) {
@@ -367,18 +354,15 @@ export async function storeFigures(
     return {
       readThenStalledRss,
       beforeReadThenStalledRss,
-      reference: reference.name,
       stalledRss,
       idleRss,
       stalledLookupMs,
-      throughput: ratios,
       rssCold: cold,
       rssBefore: before,
       rssAfter: after,
       intact: hashes.filter((h) => h === expected).length,
     };
   } finally {
-    await reference.close();
     child.kill();
   }
 }

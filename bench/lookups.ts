@@ -1,0 +1,108 @@
+// Lookups a second: one store against the floor of a bare Fastify route (lookup-floor.ts) that
+// answers the same JSON, each in a process of its own, loaded by autocannon from the bench's.
+import { spawn } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { inTurn, storeProcess } from './store.ts';
+import { judge, perPair, type Judged, type Scale, type Target } from './verdict.ts';
+
+type FigureFn = (
+  name: string,
+  unit: string,
+  values: number[],
+  target?: Target,
+  options?: { aa?: number[]; scale?: Scale },
+) => void;
+
+const SECONDS = 3;
+
+async function load(url: string, connections: number): Promise<{ perSecond: number; p99: number }> {
+  const r = await autocannon({
+    url: `${url}public/getmarkets.php`,
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+    body: 'code=1',
+    connections,
+    duration: SECONDS,
+  });
+  if (r.non2xx > 0 || r.errors > 0)
+    throw new Error(`${url}: ${r.non2xx} answers not 2xx, ${r.errors} errors`);
+  return { perSecond: r.requests.total / SECONDS, p99: r.latency.p99 };
+}
+
+async function floorProcess() {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/lookup-floor.ts'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<string>((resolve, reject) => {
+    child.once('exit', () => reject(new Error('the lookup floor ended')));
+    child.stdout!.on('data', (d: Buffer) => {
+      const m = /port (\d+)/.exec(d.toString());
+      if (m) resolve(m[1]);
+    });
+  });
+  return { child, url: `http://127.0.0.1:${port}/` };
+}
+
+export async function lookupFigures(
+  work: string,
+  {
+    another,
+    figure,
+    progress,
+    port,
+  }: {
+    another: (round: number, judged: () => Judged[]) => boolean;
+    figure: FigureFn;
+    progress: (line: string) => void;
+    port: number;
+  },
+): Promise<void> {
+  const catalog = join(work, 'lookup-catalog.json');
+  await writeFile(catalog, JSON.stringify({ markets: { '1': { name: 'Bench', apps: [] } } }));
+  const store = await storeProcess(port, catalog, work);
+  const floor = await floorProcess();
+  try {
+    const urls = { store: store.url, floor: floor.url, again: floor.url };
+    type Side = keyof typeof urls;
+    for (const connections of [1, 64]) {
+      const rate: Record<Side, number[]> = { store: [], floor: [], again: [] };
+      const p99: Record<Side, number[]> = { store: [], floor: [], again: [] };
+      const ratio = (a: Side) => perPair(rate[a], rate.floor);
+      const p99Target = connections === 64 ? { atMost: 10 } : undefined;
+      const judged = () => [
+        judge(ratio('store'), { atLeast: 0.8 }, ratio('again')),
+        ...(p99Target ? [judge(p99.store, p99Target, perPair(p99.again, p99.floor), 'difference')] : []),
+      ];
+      for (let i = 0; another(i, judged); i++) {
+        progress(`lookups a second, ${connections} connection${connections > 1 ? 's' : ''}, pair ${i + 1}`);
+        for (const side of inTurn(Object.keys(urls) as Side[], i)) {
+          const r = await load(urls[side], connections);
+          rate[side].push(r.perSecond);
+          p99[side].push(r.p99);
+        }
+      }
+      const at = `${connections} connection${connections > 1 ? 's' : ''}`;
+      figure(
+        `store lookups a second against a bare Fastify route answering the same JSON (the floor), ${at}`,
+        '×',
+        ratio('store'),
+        { atLeast: 0.8 },
+        { aa: ratio('again') },
+      );
+      figure(`  the store's lookups a second, ${at}`, '/s', rate.store);
+      figure(`  the floor's, ${at}`, '/s', rate.floor);
+      // autocannon counts latency in whole milliseconds: at one connection, all of it is under one.
+      if (p99Target)
+        figure(`  the store's 99th percentile, ${at}`, 'ms', p99.store, p99Target, {
+          aa: perPair(p99.again, p99.floor, 'difference'),
+          scale: 'difference',
+        });
+      if (p99Target) figure(`  the floor's 99th percentile, ${at}`, 'ms', p99.floor);
+    }
+  } finally {
+    store.child.kill();
+    floor.child.kill();
+  }
+}
