@@ -3,13 +3,71 @@ import { App } from '@capacitor/app';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { HandOff, restrictsBackgroundStarts, type Foreground } from './handoff.ts';
+import type { HttpStack } from './http.ts';
 import { androidHttpStack } from './http.android.ts';
 
-// The network, downloads included: the app's own plugin writes the files itself.
-export const http = androidHttpStack();
-
 /** The opener builds a content URI through its own file provider and guesses the type. */
-export const openFile = (path: string) => FileOpener.open({ filePath: path });
+const openNow = (path: string) => FileOpener.open({ filePath: path });
+
+/**
+ * The activity's state as Capacitor's App plugin reports it: in front from its onResume to its
+ * onStop. A report that comes before the first answer is the newer of the two.
+ */
+function appForeground(): Foreground {
+  let active: boolean | undefined;
+  const listeners = new Set<(active: boolean) => void>();
+  void App.addListener('appStateChange', ({ isActive }) => {
+    active = isActive;
+    for (const l of listeners) l(isActive);
+  });
+  // Unknown, the file is opened at once, as where nothing keeps it.
+  const ready = App.getState().then(
+    ({ isActive }) => void (active ??= isActive),
+    () => void (active ??= true),
+  );
+  return {
+    ready,
+    get active() {
+      return active ?? true;
+    },
+    onChange: (l) => void listeners.add(l),
+  };
+}
+
+async function fileVersion(path: string): Promise<string | null> {
+  try {
+    const { size, mtime } = await Filesystem.stat({ path });
+    return `${size}:${mtime}`;
+  } catch {
+    return null;
+  }
+}
+
+let handOff: HandOff | undefined;
+// Made at the first download, which comes before any open.
+function handOffNow(): HandOff | undefined {
+  if (!restrictsBackgroundStarts(navigator.userAgent)) return undefined;
+  return (handOff ??= new HandOff({ open: openNow, version: fileVersion, foreground: appForeground() }));
+}
+
+const stack = androidHttpStack();
+
+// The network, downloads included: the app's own plugin writes the files itself. A download
+// drops the open kept for the file it writes over.
+export const http: HttpStack = {
+  ...stack,
+  download(url, target, onProgress, signal) {
+    handOffNow()?.downloading(target);
+    return stack.download!(url, target, onProgress, signal);
+  },
+};
+
+/** The installer, at once where the system lets a background app start it, else once in front. */
+export function openFile(path: string): Promise<void> {
+  const keeper = handOffNow();
+  return keeper ? keeper.open(path) : openNow(path);
+}
 
 export function listenBackButton(back: () => boolean): () => void {
   const handle = App.addListener('backButton', () => {

@@ -15,7 +15,9 @@ export interface Platform {
   readonly files?: FileOps;
   /**
    * Opens a file with the platform's default handler: on Android the system installer, which runs
-   * its own checks and asks the user; in a browser the file is offered as a download.
+   * its own checks and asks the user; in a browser the file is offered as a download. From
+   * Android 10 on, a call made while the app is in the background is kept and made the first time
+   * the app is in front again; a newer call or download replaces it.
    */
   openFile(path: string): Promise<void>;
   /**
