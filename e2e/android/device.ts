@@ -1,7 +1,9 @@
 // A simulated Android device for the built app: the WebView's local server at https://localhost,
 // the JavaScript Capacitor injects at document start, and the native side of the plugins the app
 // calls, each answering as its Java or Kotlin source in node_modules does. What a real device
-// would do on its own (start the installer, leave the app) is recorded instead.
+// would do on its own (start the installer, leave the app) is recorded instead. The activity
+// around the WebView pauses, stops and resumes as the user leaves and comes back, and the
+// installer's start goes through the system's rule for the device's release (activities.ts).
 import { readFileSync } from 'node:fs';
 import { appendFile, mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -22,6 +24,7 @@ import { cleartextHosts, nativeHeaders } from '../../tools/android-native.ts';
 import { localhostCertificate } from './tls.ts';
 import { NativeSide } from './jvm.ts';
 import { launchUrl, RemoteKeys, webViewFrame, webViewUserAgent, type DeviceScreen, type WebViewFrame, type WebViewInstall } from './webview.ts';
+import { AppTask, FLAG_GRANT_READ_URI_PERMISSION, startLog, type Step, type StartOutcome } from './activities.ts';
 
 const require = createRequire(import.meta.url);
 const pkgDir = (name: string) => dirname(require.resolve(`${name}/package.json`));
@@ -31,6 +34,8 @@ export const APP_ID = 'br.com.kelvora.miradu';
 /** Where Directory.External points on a device: the app's own external files folder. */
 export const EXTERNAL_FILES = `/storage/emulated/0/Android/data/${APP_ID}/files`;
 const OPENER_AUTHORITY = `${APP_ID}.file.opener.provider`;
+/** The app's uid, the first one the package manager hands out. */
+const APP_UID = 10_000 + 123;
 const USER_AGENT = 'Dalvik/2.1.0 (Linux; U; Android 14; harness)';
 
 // ---------------------------------------------------------------- plugin headers, from sources
@@ -78,6 +83,21 @@ function pluginHeaders(): PluginHeader[] {
   ].map((f) => headerFrom(f, base));
 }
 
+// The page's visibility as the WebView sets it from its window's (AwContents.onWindowVisibilityChanged):
+// hidden once the activity has stopped, visible again as it starts. The headless browser keeps
+// every page visible, so the document's own properties stand in.
+const PAGE_VISIBILITY = `(() => {
+  let hidden = false;
+  const proto = Document.prototype;
+  Object.defineProperty(proto, 'hidden', { configurable: true, get: () => hidden });
+  Object.defineProperty(proto, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  window.__windowVisible = (visible) => {
+    if (hidden !== visible) return;
+    hidden = !visible;
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+})();`;
+
 /** What the bridge injects at document start, in the order the native side joins it. */
 function injectedScript(config: CapacitorConfig, serverUrl: string): string {
   const logging = config.loggingBehavior ?? 'debug';
@@ -85,6 +105,7 @@ function injectedScript(config: CapacitorConfig, serverUrl: string): string {
   const loggingEnabled = logging === 'production' || logging === 'debug';
   const httpEnabled = config.plugins?.CapacitorHttp?.enabled === true;
   return [
+    PAGE_VISIBILITY,
     // The two Java objects the WebView exposes to the page.
     `window.__pageStarted();`,
     `window.androidBridge = { postMessage: (m) => { window.__nativeCall(m); } };`,
@@ -224,18 +245,29 @@ export interface DeviceOptions {
   localServer?: 'socket' | 'intercept';
   /** The screen and its system bars, which decide the WebView's frame. */
   screen?: DeviceScreen;
+  /** Build.VERSION.SDK_INT: the WebView's when one is given, else 34. */
+  sdk?: number;
 }
 
 export interface Opened {
   filePath: string;
   contentType: string | null;
   contentUri: string;
-  /** The file's size when it was handed over. */
+  /** The file's size when the installer came on the screen and read it. */
   size: number;
 }
 
+/** What the opener asked the installer to open. */
+type OpenerTarget = Omit<Opened, 'size'> & { file: string };
+
 export class Device {
+  /** Each time the installer came on the screen with a file. */
   readonly opened: Opened[] = [];
+  /** What the system logged of the app's activity starts. */
+  readonly logcat: string[] = [];
+  /** The app's task and its activity's lifecycle; a new one at each start of the process. */
+  task: AppTask<OpenerTarget>;
+  readonly sdk: number;
   readonly calls: { pluginId: string; methodName: string }[] = [];
   /** The addresses the native proxy was asked for. */
   readonly proxied: string[] = [];
@@ -243,10 +275,12 @@ export class Device {
   /** The page's console, as the device log would show it. */
   readonly log: string[] = [];
   private listeners: { callbackId: string; pluginId: string; eventName: string }[] = [];
+  private holds: { match: (call: { pluginId: string; methodName: string; options: Options }) => boolean; held: string[] }[] = [];
   private queues = new Map<string, Promise<void>>();
   private page: WebViewTransport | undefined;
   private readonly network: Network;
   private native: NativeSide | undefined;
+  private readonly natives: NativeSide[] = [];
   private server: Server | undefined;
   private events = Promise.resolve();
   origin = '';
@@ -257,8 +291,25 @@ export class Device {
   /** The WebView's frame on the screen, when the device has one set. */
   frame: WebViewFrame | undefined;
 
+  // Capacitor's App.isActive (BridgeActivity: true from onResume, false at onStop), and whether
+  // the activity has paused once (AppPlugin and the Cordova layer send "resume" only after one).
+  private isActive = true;
+  private hasPausedEver = false;
+
   constructor(private readonly options: DeviceOptions) {
     this.network = new Network(cleartextHosts(options.networkSecurityConfig), options.hosts ?? {});
+    this.sdk = options.sdk ?? options.webView?.sdk ?? 34;
+    this.task = this.newTask();
+  }
+
+  private newTask() {
+    this.isActive = true;
+    this.hasPausedEver = false;
+    return new AppTask<OpenerTarget>(
+      this.sdk,
+      (step) => this.lifecycle(step),
+      (started) => this.installerShown(started.what),
+    );
   }
 
   /** Where a device path lies in the folder that stands for it. */
@@ -291,16 +342,7 @@ export class Device {
       await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r));
       this.origin = `https://localhost:${(this.server.address() as AddressInfo).port}`;
     }
-    // The app's own plugin runs natively, as on a device; its answers and events reach the page in
-    // the order it sent them.
-    this.native = new NativeSide({
-      networkSecurityConfig: this.options.networkSecurityConfig,
-      hosts: this.options.hosts,
-      trustStore: this.options.trustStore,
-    });
-    this.native.onMessage((m) => {
-      this.events = this.events.then(() => this.reply(m));
-    });
+    this.startNative();
     // Each new document is a page load: the bridge drops its saved calls and every listener.
     await page.expose('__pageStarted', () => {
       this.listeners = [];
@@ -313,8 +355,15 @@ export class Device {
     await page.expose('__nativeCall', (message) => this.receive(message));
     await page.atDocumentStart(injectedScript(this.options.config, this.origin));
     await this.allowWebViewLoads(page);
-    const { webView, screen } = this.options;
-    if (webView) await page.send('Emulation.setUserAgentOverride', { userAgent: webViewUserAgent(webView) });
+    const { screen } = this.options;
+    // The system WebView's user agent, which names the device's release.
+    const engine = /Chrome\/([\d.]+)/.exec(await page.evaluate<string>('navigator.userAgent'))?.[1] ?? '0.0.0.0';
+    const webView = this.options.webView ?? {
+      sdk: this.sdk,
+      current: 'com.google.android.webview',
+      packages: { 'com.google.android.webview': engine },
+    };
+    await page.send('Emulation.setUserAgentOverride', { userAgent: webViewUserAgent(webView) });
     if (screen) {
       this.frame = webViewFrame(this.options.config, screen);
       await page.setViewport(this.frame.width, this.frame.height);
@@ -324,6 +373,21 @@ export class Device {
       (expression) => page.evaluate(expression),
       () => this.editing,
     );
+  }
+
+  /** The app's own plugin runs natively, as on a device; its answers and events reach the page in the order it sent them. */
+  private startNative() {
+    const native = new NativeSide({
+      networkSecurityConfig: this.options.networkSecurityConfig,
+      hosts: this.options.hosts,
+      trustStore: this.options.trustStore,
+    });
+    native.onMessage((m) => {
+      // A killed process's last words go nowhere.
+      if (this.native === native) this.events = this.events.then(() => this.reply(m));
+    });
+    this.native = native;
+    this.natives.push(native);
   }
 
   /** Until every plugin call that has reached the device has been answered. */
@@ -338,7 +402,7 @@ export class Device {
 
   /** Each exception that reached the top of a native thread: on a device, the app would have ended. */
   get crashes(): readonly string[] {
-    return this.native?.crashes ?? [];
+    return this.natives.flatMap((n) => n.crashes);
   }
 
   async close() {
@@ -347,18 +411,127 @@ export class Device {
     await new Promise<void>((r) => (this.server ? this.server.close(() => r()) : r()));
   }
 
-  /** The hardware back button: to the app's listener when it has one, else the WebView's history. */
+  /**
+   * The hardware back button: to the installer when it is on the screen (it closes), else to the
+   * app's listener when it has one, else the WebView's history.
+   */
   async back() {
+    if (await this.task.finishTop()) return;
     const page = this.page!;
-    const mine = this.listeners.filter((l) => l.pluginId === 'App' && l.eventName === 'backButton');
     const canGoBack = await page.canGoBack();
-    if (mine.length === 0) {
+    if (!this.hasListener('App', 'backButton')) {
       if (canGoBack) await page.goBack();
       return;
     }
-    for (const l of mine)
-      await this.reply({ callbackId: l.callbackId, pluginId: 'App', methodName: 'addListener', success: true, data: { canGoBack }, save: true });
-    await page.evaluate(`window.Capacitor.triggerEvent && window.Capacitor.triggerEvent('backbutton', 'document')`);
+    await this.notify('App', 'backButton', { canGoBack });
+    await this.documentEvent('backbutton');
+  }
+
+  /** The Home key: the app goes behind the launcher (the user watches TV meanwhile). */
+  async home() {
+    await this.task.home();
+  }
+
+  /** The user comes back to the app, through Recents or through its icon in the launcher. */
+  async comeBack(through: 'recents' | 'launcher') {
+    await this.task.comeBack(through);
+  }
+
+  /**
+   * The system ends the app's process (a box short of memory): the native side dies where it is,
+   * mid-transfer if one runs, and nothing of the page survives.
+   */
+  async kill() {
+    this.native?.kill();
+    this.native = undefined;
+    this.queues.clear();
+    await this.navigate('about:blank');
+  }
+
+  /** Loads `url` in the WebView and waits until its document is the one shown. */
+  private async navigate(url: string) {
+    const page = this.page!;
+    await page.evaluate(`location.replace(${JSON.stringify(url)})`).catch(() => {});
+    for (let i = 0; i < 250; i++) {
+      const now = await page.evaluate<string>('location.href').catch(() => '');
+      if (now === url && (await page.evaluate<string>('document.readyState').catch(() => '')) !== 'loading') return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    throw new Error(`the WebView did not load ${url}`);
+  }
+
+  /** The user starts the app again after its process ended: a new process, activity and page. */
+  async relaunch() {
+    this.task = this.newTask();
+    this.startNative();
+    await this.navigate(this.launchUrl);
+  }
+
+  /**
+   * From now on the page's calls for which `match` holds wait, in order, until the returned
+   * function lets them through: the bridge's messages slowed down at a chosen place.
+   */
+  hold(match: (call: { pluginId: string; methodName: string; options: Options }) => boolean): () => void {
+    const held: string[] = [];
+    const hold = { match, held };
+    this.holds.push(hold);
+    return () => {
+      this.holds = this.holds.filter((h) => h !== hold);
+      for (const m of held) this.receive(m);
+    };
+  }
+
+  private hasListener(pluginId: string, eventName: string) {
+    return this.listeners.some((l) => l.pluginId === pluginId && l.eventName === eventName);
+  }
+
+  /** A plugin's notifyListeners: each listener of the event gets it as a kept call's answer. */
+  private async notify(pluginId: string, eventName: string, data: object) {
+    for (const l of this.listeners.filter((x) => x.pluginId === pluginId && x.eventName === eventName))
+      await this.reply({ callbackId: l.callbackId, pluginId, methodName: 'addListener', success: true, data, save: true });
+  }
+
+  /** A document event the native side fires (Bridge.triggerJSEvent, MockCordovaWebViewImpl). */
+  private async documentEvent(name: string) {
+    await this.page?.evaluate(`window.Capacitor.triggerEvent && window.Capacitor.triggerEvent('${name}', 'document')`).catch(() => {});
+  }
+
+  /** The WebView's window shown or hidden with the activity's. */
+  private async windowVisible(visible: boolean) {
+    await this.page?.evaluate(`window.__windowVisible && window.__windowVisible(${visible})`).catch(() => {});
+  }
+
+  /**
+   * One of MainActivity's steps as BridgeActivity passes it on: the App plugin's state report
+   * (fireStatusChange) at onResume and onStop, its pause and resume events, the Cordova layer's
+   * document events, and the WebView's visibility.
+   */
+  private async lifecycle(step: Step) {
+    switch (step) {
+      case 'pause':
+        this.hasPausedEver = true;
+        await this.notify('App', 'pause', {});
+        await this.documentEvent('pause');
+        return;
+      case 'stop':
+        await this.windowVisible(false);
+        this.isActive = false;
+        await this.notify('App', 'appStateChange', { isActive: false });
+        return;
+      case 'restart':
+        return;
+      case 'start':
+        await this.windowVisible(true);
+        return;
+      case 'resume':
+        this.isActive = true;
+        await this.notify('App', 'appStateChange', { isActive: true });
+        if (this.hasPausedEver) {
+          await this.notify('App', 'resume', {});
+          await this.documentEvent('resume');
+        }
+        return;
+    }
   }
 
   // ------------------------------------------------------------ the WebView's resource loading
@@ -420,6 +593,8 @@ export class Device {
 
   private receive(message: string) {
     const call = JSON.parse(message) as { callbackId: string; pluginId: string; methodName: string; options: Options };
+    const hold = this.holds.find((h) => h.match(call));
+    if (hold) return void hold.held.push(message);
     this.calls.push({ pluginId: call.pluginId, methodName: call.methodName });
     // The app's own plugin: the message goes to the native side as JSON text, as it came, but for
     // a download's path, which leads to the folder that stands for the device's storage.
@@ -502,6 +677,8 @@ export class Device {
       case 'App.exitApp':
         this.exited++;
         return undefined;
+      case 'App.getState':
+        return { isActive: this.isActive };
       default:
         throw new PluginError(`"${pluginId}.${method}()" is not simulated`, 'UNIMPLEMENTED');
     }
@@ -552,9 +729,18 @@ export class Device {
         : extname(path) === '.apk'
           ? 'application/vnd.android.package-archive'
           : null;
-    const size = (await stat(this.real(path))).size;
-    this.opened.push({ filePath, contentType, contentUri, size });
+    // getActivity().startActivity: from MainActivity, into its task, with no flag of a new task.
+    const intent = { action: 'android.intent.action.VIEW', data: contentUri, type: contentType, flags: FLAG_GRANT_READ_URI_PERMISSION };
+    const outcome: StartOutcome = await this.task.start(intent, { filePath, contentType, contentUri, file: this.real(path) });
+    this.logcat.push(...startLog(outcome, APP_ID, APP_UID, intent));
+    // startActivity returns as if it had started: the caller never learns.
     return undefined;
+  }
+
+  /** The installer comes on the screen and reads the file as it is then. */
+  private async installerShown({ file, ...target }: OpenerTarget) {
+    const size = await stat(file).then((s) => s.size, () => -1);
+    this.opened.push({ ...target, size });
   }
 }
 

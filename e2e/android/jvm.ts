@@ -162,6 +162,13 @@ export class NativeSide {
     this.child.kill();
     rmSync(this.dir, { recursive: true, force: true });
   }
+
+  /** The system ends the process at once, as the low-memory killer does: nothing runs after. */
+  kill() {
+    this.closed = true;
+    this.child.kill('SIGKILL');
+    rmSync(this.dir, { recursive: true, force: true });
+  }
 }
 
 export class NativeError extends Error {
