@@ -267,7 +267,9 @@ for (const oldEngine of OLD_ENGINES) {
       const file = device.real(`${EXTERNAL_FILES}/apk-download.apk`);
       expect((await stat(file)).size).toBe(packageBytes('medium.apk').length);
 
-      // The hardware back button: to the list, on the same card.
+      // The hardware back button: it closes the installer's dialog first, then goes to the list,
+      // on the same card.
+      await device.back();
       await device.back();
       await expect.poll(async () => (await boxes(page, RING_CSS)).length).toBe(0);
       await expect.poll(async () => (await focused(page)).label).toBe('Baixar Médio');
