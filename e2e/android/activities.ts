@@ -57,11 +57,13 @@ export function backgroundStart({ sdk, callerVisible, newTask, taskHoldsCaller }
   return 'put off';
 }
 
-/** The lines the system logs for a start it restricts (ActivityStarter, ActivityTaskManager's tag). */
-export function startLog(outcome: StartOutcome, packageName: string, uid: number, intent: Intent): string[] {
+/** The lines the system logs for a start it restricts, under ActivityTaskManager's tag. */
+export function startLog(sdk: number, outcome: StartOutcome, packageName: string, uid: number, intent: Intent): string[] {
   if (outcome === 'shown') return [];
+  // 14's controller logs its verdict; before it, shouldAbortBackgroundActivityStart its inputs.
+  const what = sdk >= 34 ? 'Background activity launch blocked!' : 'Background activity start';
   const lines = [
-    `W ActivityTaskManager: Background activity start [callingPackage: ${packageName}; callingUid: ${uid}; ` +
+    `W ActivityTaskManager: ${what} [callingPackage: ${packageName}; callingUid: ${uid}; ` +
       `isCallingUidForeground: false; callingUidHasAnyVisibleWindow: false; intent: Intent { act=${intent.action} ` +
       `dat=${intent.data ?? ''} typ=${intent.type ?? ''} flg=0x${intent.flags.toString(16)} }]`,
   ];
@@ -77,8 +79,8 @@ export interface Started<T> {
   shown: boolean;
 }
 
-/** The root activity's lifecycle steps, in the order the system calls them. */
-export type Step = 'pause' | 'stop' | 'restart' | 'start' | 'resume' | 'new intent';
+/** The root activity's lifecycle steps. */
+export type Step = 'pause' | 'stop' | 'restart' | 'start' | 'resume';
 
 /**
  * The app's one task. Its root is MainActivity (singleTask); activities it starts lie above it.
@@ -92,8 +94,6 @@ export class AppTask<T> {
   readonly above: Started<T>[] = [];
   /** Each start and what became of it. */
   readonly starts: { intent: Intent; outcome: StartOutcome }[] = [];
-  /** Put-off starts that a return through the launcher cleared away, never shown. */
-  readonly cleared: Started<T>[] = [];
 
   constructor(
     readonly sdk: number,
@@ -108,7 +108,11 @@ export class AppTask<T> {
     return this.inFront && this.state !== 'stopped';
   }
 
-  /** MainActivity starts an activity of another app (Activity.startActivity, no new task). */
+  /**
+   * MainActivity starts an activity of another app into its own task (Activity.startActivity,
+   * as the opener does). A flag of a new task, which no caller here sets, would take it out of
+   * the task; the rule drops such a start in the background.
+   */
   async start(intent: Intent, what: T): Promise<StartOutcome> {
     const outcome = backgroundStart({
       sdk: this.sdk,
@@ -142,10 +146,7 @@ export class AppTask<T> {
   async comeBack(through: 'recents' | 'launcher') {
     if (this.inFront) return;
     this.inFront = true;
-    if (through === 'launcher') {
-      for (const s of this.above.splice(0)) if (!s.shown) this.cleared.push(s);
-      await this.step('new intent');
-    }
+    if (through === 'launcher') this.above.length = 0;
     await this.bringForward();
   }
 

@@ -34,8 +34,8 @@ export const APP_ID = 'br.com.kelvora.miradu';
 /** Where Directory.External points on a device: the app's own external files folder. */
 export const EXTERNAL_FILES = `/storage/emulated/0/Android/data/${APP_ID}/files`;
 const OPENER_AUTHORITY = `${APP_ID}.file.opener.provider`;
-/** The app's uid, the first one the package manager hands out. */
-const APP_UID = 10_000 + 123;
+/** The app's uid: application uids start at Process.FIRST_APPLICATION_UID, 10000. */
+const APP_UID = 10_123;
 const USER_AGENT = 'Dalvik/2.1.0 (Linux; U; Android 14; harness)';
 
 // ---------------------------------------------------------------- plugin headers, from sources
@@ -732,7 +732,7 @@ export class Device {
     // getActivity().startActivity: from MainActivity, into its task, with no flag of a new task.
     const intent = { action: 'android.intent.action.VIEW', data: contentUri, type: contentType, flags: FLAG_GRANT_READ_URI_PERMISSION };
     const outcome: StartOutcome = await this.task.start(intent, { filePath, contentType, contentUri, file: this.real(path) });
-    this.logcat.push(...startLog(outcome, APP_ID, APP_UID, intent));
+    this.logcat.push(...startLog(this.sdk, outcome, APP_ID, APP_UID, intent));
     // startActivity returns as if it had started: the caller never learns.
     return undefined;
   }

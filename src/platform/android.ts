@@ -17,10 +17,10 @@ const openNow = (path: string) => FileOpener.open({ filePath: path });
 function appForeground(): Foreground {
   let active: boolean | undefined;
   const listeners = new Set<(active: boolean) => void>();
-  void App.addListener('appStateChange', ({ isActive }) => {
+  App.addListener('appStateChange', ({ isActive }) => {
     active = isActive;
     for (const l of listeners) l(isActive);
-  });
+  }).catch(() => {});
   // Unknown, the file is opened at once, as where nothing keeps it.
   const ready = App.getState().then(
     ({ isActive }) => void (active ??= isActive),
