@@ -98,7 +98,9 @@ function spawn(data: object): Worker {
   const url = new URL(import.meta.url);
   const options = { workerData: { role: ROLE, ...data } };
   if (!url.pathname.endsWith('.ts')) return new Worker(url, options);
-  const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(url.href)}); })`;
+  // Found from here, whatever the process's working folder.
+  const tsx = import.meta.resolve('tsx/esm/api');
+  const boot = `import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(url.href)}); })`;
   return new Worker(boot, { ...options, eval: true });
 }
 
