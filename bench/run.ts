@@ -1,7 +1,8 @@
-// npm run bench [-- --runs N] [--most M] [--json] [--markdown FILE] [--only store,lookups,node,chromium,page,render,android]:
-// every comparison in alternating pairs, N at least (8 by default) and up to M (24) while its
-// verdict is unresolved, printed as median (min–max) beside the reference against itself and
-// judged against its target (see verdict.ts). Asserts nothing.
+// npm run bench [-- --runs N] [--most M] [--budget S] [--json] [--markdown FILE] [--only store,lookups,node,chromium,page,render,android]:
+// every comparison in alternating pairs, N at least (8 by default), then more while its verdict
+// is unresolved and would resolve within M pairs (200) taken in S more seconds (240) at its pace,
+// printed as median (min–max) beside the reference against itself and judged against its target
+// (see verdict.ts). Asserts nothing.
 import { execFile, execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, mkdir, open, rm, stat } from 'node:fs/promises';
@@ -65,12 +66,13 @@ const SECTIONS = ['store', 'lookups', 'node', 'chromium', 'page', 'render', 'and
 type Section = (typeof SECTIONS)[number];
 
 function options() {
-  const usage = `usage: npm run bench -- [--runs N] [--most M] [--only ${SECTIONS.join(',')}] [--reference nginx|node] [--json] [--markdown FILE] [--lighthouse]`;
+  const usage = `usage: npm run bench -- [--runs N] [--most M] [--budget S] [--only ${SECTIONS.join(',')}] [--reference nginx|node] [--json] [--markdown FILE] [--lighthouse]`;
   try {
     const { values } = parseArgs({
       options: {
         runs: { type: 'string' },
         most: { type: 'string' },
+        budget: { type: 'string' },
         markdown: { type: 'string' },
         only: { type: 'string' },
         json: { type: 'boolean' },
@@ -86,9 +88,11 @@ function options() {
     const runs = values.runs === undefined ? (lighthouse ? 3 : 8) : Number(values.runs);
     if (!Number.isInteger(runs) || runs < 1)
       throw new Error(`--runs must be a whole number from 1, not "${values.runs}"`);
-    const most = values.most === undefined ? Math.max(runs, 24) : Number(values.most);
+    const most = values.most === undefined ? Math.max(runs, 200) : Number(values.most);
     if (!Number.isInteger(most) || most < runs)
       throw new Error(`--most must be a whole number from --runs (${runs}) on, not "${values.most}"`);
+    const budget = values.budget === undefined ? 240 : Number(values.budget);
+    if (!(budget >= 0)) throw new Error(`--budget must be a number of seconds, not "${values.budget}"`);
     const only = values.only?.split(',');
     const unknown = only?.find((s) => !(SECTIONS as readonly string[]).includes(s));
     if (unknown !== undefined)
@@ -96,6 +100,7 @@ function options() {
     return {
       runs,
       most,
+      budgetMs: budget * 1000,
       lighthouse,
       json: values.json === true,
       markdown: values.markdown,
@@ -110,6 +115,7 @@ function options() {
 const {
   runs: RUNS,
   most: MOST,
+  budgetMs: BUDGET_MS,
   lighthouse: LIGHTHOUSE,
   json: JSON_OUT,
   markdown: MARKDOWN,
@@ -158,14 +164,21 @@ function figure(
   say(`${name}: ${spreadOf(values)} ${unit}${pairs}${beside}${goal ? `  ${goal}` : ''}`);
 }
 
+/** When the comparison under way took its first round: comparisons run one after another. */
+let comparisonSince = 0;
+
 /**
  * Whether a comparison takes round `round` (counted from 0): below the least always, then while
  * one of its targeted figures, judged on the rounds so far, is unresolved and would resolve
- * within the most.
+ * within the most pairs and, at the pace of its rounds so far, within the time budget.
  */
 function another(round: number, judged: () => Judged[] = () => []): boolean {
+  if (round === 0) comparisonSince = performance.now();
   if (round < RUNS) return true;
-  return judged().some((j) => wantsMore(j, round, RUNS, MOST));
+  const perRound = (performance.now() - comparisonSince) / round;
+  return judged().some(
+    (j) => wantsMore(j, round, RUNS, MOST) && perRound * ((j.pairsNeeded ?? round) - round) <= BUDGET_MS,
+  );
 }
 
 /**
@@ -518,9 +531,12 @@ async function main() {
         // The app at 4 GiB once more in each round: how far two identical peaks fall apart here.
         const again: number[] = [];
         const peakAa = () => less(peaks.app['4g.apk'], again);
+        // Against its own floor, the same writes and answers without the app: from 1 GiB to 4 GiB
+        // the renderer's peak grows for the floor too, by Chromium's own keeping.
+        const growth = (side: string) => less(peaks[side]['4g.apk'], peaks[side]['1g.apk']);
         const peakTargets = () => [
-          judge(less(peaks.app['4g.apk'], peaks.app['1g.apk']), { atMost: 8 }, peakAa(), 'difference'),
-          judge(less(peaks.app['4g.apk'], peaks.bare['4g.apk']), { atMost: 8 }, peakAa(), 'difference'),
+          judge(less(peaks.app['4g.apk'], peaks.ordered['4g.apk']), { atMost: 8 }, peakAa(), 'difference'),
+          judge(less(growth('app'), growth('ordered')), { atMost: 8 }, peakAa(), 'difference'),
         ];
         for (let i = 0; another(i, peakTargets); i++) {
           progress(`renderer memory, round ${i + 1}`);
@@ -547,23 +563,27 @@ async function main() {
               peaks[side][name],
             );
         figure(
-          'renderer RSS peak of the app, 4 GiB less 1 GiB (bounded: it does not grow with the package)',
-          'MiB',
-          less(peaks.app['4g.apk'], peaks.app['1g.apk']),
-          { atMost: 8 },
-          { aa: peakAa(), scale: 'difference' },
-        );
-        figure(
-          "renderer RSS peak of the app at 4 GiB less the bare fetch's own",
-          'MiB',
-          less(peaks.app['4g.apk'], peaks.bare['4g.apk']),
-          { atMost: 8 },
-          { aa: peakAa(), scale: 'difference' },
-        );
-        figure(
-          'renderer RSS peak of the app at 4 GiB less the ordered floor’s (information)',
+          'renderer RSS peak of the app at 4 GiB less the ordered floor’s',
           'MiB',
           less(peaks.app['4g.apk'], peaks.ordered['4g.apk']),
+          { atMost: 8 },
+          { aa: peakAa(), scale: 'difference' },
+        );
+        figure(
+          'renderer RSS peak of the app from 1 GiB to 4 GiB, less the ordered floor’s growth (bounded: it does not grow with the package)',
+          'MiB',
+          less(growth('app'), growth('ordered')),
+          { atMost: 8 },
+          { aa: peakAa(), scale: 'difference' },
+        );
+        figure('  the app’s own growth from 1 GiB to 4 GiB (information)', 'MiB', growth('app'), undefined, {
+          aa: peakAa(),
+          scale: 'difference',
+        });
+        figure(
+          "  the app's peak at 4 GiB less the bare fetch's own, which writes nothing (information)",
+          'MiB',
+          less(peaks.app['4g.apk'], peaks.bare['4g.apk']),
         );
 
         // Where the renderer's memory goes during 1 GiB, allocator by allocator, for the app and
@@ -701,8 +721,8 @@ async function main() {
 
         const listRatios: number[] = [];
         await page.evaluate(() => window.bench.renderList(10)); // warm up
-        for (let i = 0; i < RUNS; i++) {
-          progress(`list render, pair ${i + 1} of ${RUNS}`);
+        for (let i = 0; another(i, () => [judge(listRatios, { atMost: 1.2 })]); i++) {
+          progress(`list render, pair ${i + 1}`);
           const small = await page.evaluate(() => window.bench.renderList(10));
           const large = await page.evaluate(() => window.bench.renderList(1_000_000));
           listRatios.push(large.ms / small.ms);
