@@ -159,6 +159,7 @@ export async function fastClientFigures(
       store: { url: store.url, pid: store.child.pid! },
       floor: { url: floor.url, pid: floor.child.pid! },
       again: { url: nginx.url, pid: nginx.pid },
+      floorAgain: { url: floor.url, pid: floor.child.pid! },
     };
     type Side = keyof typeof servers;
     for (const { file, bytes, count, label } of [
@@ -170,13 +171,13 @@ export async function fastClientFigures(
         label: `${files.count} × ${files.manyBytes / 2 ** 20} MiB at once`,
       },
     ]) {
-      const ms: Record<Side, number[]> = { nginx: [], store: [], floor: [], again: [] };
-      const cpu: Record<Side, number[]> = { nginx: [], store: [], floor: [], again: [] };
+      const ms: Record<Side, number[]> = { nginx: [], store: [], floor: [], again: [], floorAgain: [] };
+      const cpu: Record<Side, number[]> = { nginx: [], store: [], floor: [], again: [], floorAgain: [] };
       const speed = (a: Side, b: Side) => perPair(ms[b], ms[a]);
       const cpuOf = (a: Side, b: Side) => perPair(cpu[a], cpu[b]);
       const judged = () => [
         judge(speed('store', 'nginx'), { atLeast: 0.6 }, speed('again', 'nginx')),
-        judge(cpuOf('store', 'nginx'), { atMost: 3 }, cpuOf('again', 'nginx')),
+        judge(cpuOf('store', 'floor'), { atMost: 1.2 }, cpuOf('floorAgain', 'floor')),
       ];
       for (let i = 0; another(i, judged); i++) {
         progress(`package bytes to a fast client, ${label}, pair ${i + 1}`);
@@ -205,14 +206,23 @@ export async function fastClientFigures(
       );
       // At once, the floor reads 1 MiB from the first byte; the store's first 16 MiB of each go in
       // 64 KiB pieces, which cost about twice the CPU a byte.
-      figure(`  the store against that floor, ${label}`, '×', speed('store', 'floor'));
+      figure(`  the store against that floor, ${label}`, '×', speed('store', 'floor'), undefined, {
+        aa: speed('floorAgain', 'floor'),
+      });
+      // Node has no sendfile for a socket: its floor copies each byte into the kernel, which nginx
+      // leaves to the receiving side, charged to the client or to the kernel's softirq threads, the
+      // more so the busier the machine (0.07 to 0.4 s a GiB of nginx's own measured here). So the
+      // store is held to its floor's CPU, and nginx's is shown.
       figure(
-        `  the store's CPU a GiB against nginx's, ${label} (the kernel's times, children included)`,
+        `  the store's CPU a GiB against the floor's, ${label} (the kernel's times, children included)`,
         '×',
-        cpuOf('store', 'nginx'),
-        { atMost: 3 },
-        { aa: cpuOf('again', 'nginx') },
+        cpuOf('store', 'floor'),
+        { atMost: 1.2 },
+        { aa: cpuOf('floorAgain', 'floor') },
       );
+      figure(`  the store's CPU a GiB against nginx's, ${label}`, '×', cpuOf('store', 'nginx'), undefined, {
+        aa: cpuOf('again', 'nginx'),
+      });
       for (const [side, who] of [
         ['store', 'the store'],
         ['floor', 'the floor'],
