@@ -31,9 +31,12 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
  */
 const SAME_STOP_MS = 500;
 
+// Made before the settings are read, so that a refusal of them is a line of the log like any other.
+const log = storeLogger();
+
 /** One line for a problem the operator can mend, and no stack trace. */
 function quit(message: string): never {
-  console.error(message);
+  log.fatal(message);
   process.exit(2);
 }
 
@@ -61,7 +64,7 @@ async function main() {
     if (e instanceof SettingError || e instanceof Error) quit(e.message);
     throw e;
   }
-  const log = storeLogger({ level: settings.logLevel });
+  log.level = settings.logLevel;
   const { catalogPath, filesDir, appDir } = settings;
   if (!existsSync(join(appDir, 'index.html'))) {
     if (settings.appDirGiven)
@@ -185,4 +188,8 @@ async function main() {
 }
 
 // The built store's one file is also the catalogue's reload worker, which must not start a store.
-if (isMainThread) void main();
+if (isMainThread)
+  main().catch((err: unknown) => {
+    log.fatal({ err }, `the store failed to start: ${String(err)}`);
+    process.exit(1);
+  });

@@ -31,6 +31,25 @@ import { precompress } from '../../scripts/precompress.ts';
 
 const run = promisify(execFile);
 
+/**
+ * Runs the store from its sources until it refuses to start: its exit code and its refusal, which
+ * must be the last of its lines, each a pino line, with nothing on standard error.
+ */
+async function refusal(env: NodeJS.ProcessEnv) {
+  const err = await run('npx', ['tsx', 'store/main.ts'], { env: { ...process.env, ...env } }).catch(
+    (e: { code: number; stdout: string; stderr: string }) => e,
+  );
+  const { code, stdout, stderr } = err as { code: number; stdout: string; stderr: string };
+  const lines = stdout
+    .trimEnd()
+    .split('\n')
+    .map((l) => JSON.parse(l) as { level: number; msg: string });
+  expect(stderr).toBe('');
+  // pino's 60: fatal.
+  expect(lines.at(-1)?.level).toBe(60);
+  return { code, message: lines.at(-1)!.msg, stdout };
+}
+
 const freePort = () =>
   new Promise<number>((resolve) => {
     const probe = createServer().listen(0, '127.0.0.1', () => {
@@ -661,15 +680,40 @@ describe('the catalogue', () => {
         },
       ]) {
         await writeFile(join(dir, 'catalog.json'), c.text);
-        const err = await run('npx', ['tsx', 'store/main.ts'], {
-          env: { ...process.env, STORE_CATALOG: join(dir, 'catalog.json'), PORT: '0' },
-        }).catch((e: { code: number; stderr: string }) => e);
-        expect((err as { code: number }).code).toBe(2);
-        const stderr = (err as { stderr: string }).stderr.trim();
-        expect(stderr).toMatch(c.names);
-        expect(stderr).not.toMatch(/\n\s+at /);
-        expect(stderr).not.toContain('4821');
+        const { code, message, stdout } = await refusal({
+          STORE_CATALOG: join(dir, 'catalog.json'),
+          PORT: '0',
+        });
+        expect(code).toBe(2);
+        expect(message).toMatch(c.names);
+        expect(message).not.toMatch(/\n\s+at /);
+        expect(stdout).not.toContain('4821');
       }
+      // A setting, a catalogue that is not there and a port in use, alike.
+      const busy = createServer();
+      await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
+      const port = String((busy.address() as { port: number }).port);
+      await writeFile(join(dir, 'catalog.json'), JSON.stringify({ markets: {} }));
+      for (const c of [
+        {
+          env: { STORE_LOG_LEVEL: 'loud' },
+          message:
+            'STORE_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "loud"',
+        },
+        {
+          env: { STORE_CATALOG: join(dir, 'none.json'), PORT: '0' },
+          message: `No catalogue at ${join(dir, 'none.json')} (STORE_CATALOG): add <package.apk>`,
+        },
+        {
+          env: { STORE_CATALOG: join(dir, 'catalog.json'), PORT: port },
+          message: `Port ${port} on 127.0.0.1 is already in use: stop what runs there, or set PORT.`,
+        },
+      ]) {
+        const { code, message } = await refusal(c.env);
+        expect(code, c.message).toBe(2);
+        expect(message, c.message).toContain(c.message);
+      }
+      busy.close();
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
@@ -832,11 +876,9 @@ describe('settings and npm start', () => {
   it('refuses at start a STORE_APP_DIR that holds no built app', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'km-noapp-'));
     try {
-      const err = await run('npx', ['tsx', 'store/main.ts'], {
-        env: { ...process.env, STORE_APP_DIR: dir, PORT: '0' },
-      }).catch((e: { code: number; stderr: string }) => e);
-      expect((err as { code: number }).code).toBe(2);
-      expect((err as { stderr: string }).stderr.trim()).toBe(
+      const { code, message } = await refusal({ STORE_APP_DIR: dir, PORT: '0' });
+      expect(code).toBe(2);
+      expect(message).toBe(
         `STORE_APP_DIR must be the built app's folder, with its index.html: ${dir} has none`,
       );
     } finally {
