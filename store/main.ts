@@ -19,7 +19,7 @@ import { isSampleCatalog } from './catalog/sample.ts';
 import { ensureSamplePackages } from './publish/samples.ts';
 import { storeLogger } from './service/log.ts';
 import { start } from './service/server.ts';
-import { SettingError, isLocalHost, readStoreSettings } from './service/settings.ts';
+import { SettingError, exposureWarnings, readStoreSettings } from './service/settings.ts';
 import { sharedInstance } from './shared-instance.ts';
 
 // The checkout's root: this file lies in store/, and the built store in build/, one level down.
@@ -147,16 +147,7 @@ async function main() {
       ? `Catalogue and limits shared through Redis at ${shared.where}.`
       : banner(catalog, welcomeCode, sample),
   );
-  if (settings.trustProxy && isLocalHost(new URL(store.publicUrl).hostname))
-    log.warn(
-      `STORE_PUBLIC_URL is ${store.publicUrl}, which only this machine reaches: behind the proxy, set it ` +
-        `to the address users reach (https://loja.example.com.br/, say), or no link will work for them.`,
-    );
-  if (sample && !isLocalHost(settings.host))
-    log.warn(
-      `The sample catalogue is served on ${settings.host}: its codes are public, and open its markets ` +
-        `to anyone who reaches this address. Set STORE_CATALOG to a catalogue of your own.`,
-    );
+  for (const warning of exposureWarnings(settings, store.publicUrl, sample)) log.warn(warning);
   if (settings.throttle) log.info(`Packages are sent at ${settings.throttle} bytes per second.`);
   if (settings.packagesUrl) log.info(`Package links start with ${settings.packagesUrl}`);
   if (settings.iconsUrl) log.info(`Icon links start with ${settings.iconsUrl}`);

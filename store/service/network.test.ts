@@ -26,7 +26,7 @@ import {
   testCatalog,
   type TestStore,
 } from '../testing/fixture.ts';
-import { readStoreSettings } from './settings.ts';
+import { exposureWarnings, readStoreSettings } from './settings.ts';
 import { precompress } from '../../scripts/precompress.ts';
 
 const run = promisify(execFile);
@@ -885,6 +885,46 @@ describe('settings and npm start', () => {
       await rm(dir, { recursive: true, force: true });
     }
   }, 20_000);
+
+  it('warns at start of the sample on any address but loopback, and of links behind a proxy to this machine', () => {
+    const sampleWarning = 'The sample catalogue is served on';
+    const proxyWarning = 'which only this machine reaches';
+    const cases = [
+      { name: 'the sample on loopback', host: '127.0.0.1', sample: true, warns: [] },
+      { name: 'the sample on IPv6 loopback', host: '::1', sample: true, warns: [] },
+      { name: 'the sample on localhost', host: 'localhost', sample: true, warns: [] },
+      { name: 'the sample on every address', host: '0.0.0.0', sample: true, warns: [sampleWarning] },
+      { name: 'the sample on every IPv6 address', host: '::', sample: true, warns: [sampleWarning] },
+      { name: 'the sample on a LAN address', host: '192.168.1.20', sample: true, warns: [sampleWarning] },
+      { name: 'the sample on a host name', host: 'loja.lan', sample: true, warns: [sampleWarning] },
+      { name: 'another catalogue on every address', host: '0.0.0.0', sample: false, warns: [] },
+      {
+        name: 'a proxy in front, links to loopback',
+        host: '127.0.0.1',
+        sample: false,
+        trustProxy: true,
+        publicUrl: 'http://127.0.0.1:8080/',
+        warns: [proxyWarning],
+      },
+      {
+        name: 'a proxy in front, links to its address',
+        host: '127.0.0.1',
+        sample: false,
+        trustProxy: true,
+        publicUrl: 'https://loja.example.com.br/',
+        warns: [],
+      },
+    ];
+    for (const c of cases) {
+      const warnings = exposureWarnings(
+        { host: c.host, trustProxy: c.trustProxy ?? false },
+        c.publicUrl ?? 'http://192.168.1.20:8080/',
+        c.sample,
+      );
+      expect(warnings.length, c.name).toBe(c.warns.length);
+      c.warns.forEach((w, i) => expect(warnings[i], c.name).toContain(w));
+    }
+  });
 
   it('gives a phone an address it can reach when listening on every address', () => {
     expect(readStoreSettings({ HOST: '0.0.0.0', PORT: '9000' }, () => '192.168.1.20').publicUrl).toBe(

@@ -150,11 +150,39 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 
 const wildcard = (host: string) => host === '0.0.0.0' || host === '::';
 
+const addressRange = (host: string) => {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (bare === 'localhost' || bare.endsWith('.localhost')) return 'loopback';
+  return ipaddr.isValid(bare) ? ipaddr.process(bare).range() : 'name';
+};
+
 /** A host that only this machine reaches: localhost, a loopback address, or none at all (0.0.0.0). */
 export function isLocalHost(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
-  if (bare === 'localhost' || bare.endsWith('.localhost')) return true;
-  return ipaddr.isValid(bare) && ['loopback', 'unspecified'].includes(ipaddr.process(bare).range());
+  return ['loopback', 'unspecified'].includes(addressRange(host));
+}
+
+/**
+ * What the start warns of in how the store is reached: links behind a proxy that lead to this
+ * machine, and the sample's public codes on an address others reach. Listening on 0.0.0.0 or ::
+ * is every address, not none: only a loopback one keeps the sample to this machine.
+ */
+export function exposureWarnings(
+  { host, trustProxy }: Pick<StoreSettings, 'host' | 'trustProxy'>,
+  publicUrl: string,
+  sample: boolean,
+): string[] {
+  const warnings: string[] = [];
+  if (trustProxy && isLocalHost(new URL(publicUrl).hostname))
+    warnings.push(
+      `STORE_PUBLIC_URL is ${publicUrl}, which only this machine reaches: behind the proxy, set it ` +
+        `to the address users reach (https://loja.example.com.br/, say), or no link will work for them.`,
+    );
+  if (sample && addressRange(host) !== 'loopback')
+    warnings.push(
+      `The sample catalogue is served on ${host}: its codes are public, and open its markets ` +
+        `to anyone who reaches this address. Set STORE_CATALOG to a catalogue of your own.`,
+    );
+  return warnings;
 }
 
 function logLevel(env: Env): string {
