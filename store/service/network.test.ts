@@ -1013,6 +1013,11 @@ describe('settings and npm start', () => {
           await expect
             .poll(() => lines().flatMap((l) => /no package (m\d)\.apk/.exec(l.msg)?.[1] ?? []))
             .toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+          // A refused change is a warning of its own.
+          await writeFile(join(dir, 'catalog.json'), '{"markets": 5}');
+          await expect
+            .poll(() => lines().find((l) => l.msg.startsWith('catalogue change refused'))?.level)
+            .toBe(40);
         }
         child.kill('SIGTERM');
         expect(await new Promise((r) => child.on('exit', r)), c.level).toBe(0);
