@@ -468,11 +468,11 @@ class NetPluginTest {
             };
             CompletableFuture<JSONObject> download = page.download("1", "http://127.0.0.1:" + big.getAddress().getPort() + "/", target);
             File file = new File(target);
-            for (int i = 0; i < 3000 && file.length() < 4 * MiB && !download.isDone(); i++) Thread.sleep(10);
+            for (int i = 0; i < 3000 && file.length() < Transfer.WINDOW_BYTES && !download.isDone(); i++) Thread.sleep(10);
             assertFalse(download.isDone(), "done without an answer");
-            assertEquals(4 * MiB, file.length());
+            assertEquals(Transfer.WINDOW_BYTES, file.length());
             Thread.sleep(300); // and no further
-            assertEquals(4 * MiB, file.length());
+            assertEquals(Transfer.WINDOW_BYTES, file.length());
             assertFalse(download.isDone());
             // Two reports wait for their answer, each a whole number of pieces.
             assertEquals(2, unanswered.size());

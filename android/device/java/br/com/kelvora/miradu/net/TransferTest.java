@@ -40,6 +40,9 @@ class TransferTest {
                     x.getResponseHeaders().add("Content-Encoding", "gzip");
                     x.sendResponseHeaders(200, zipped.size());
                     out.write(zipped.toByteArray());
+                } else if (x.getRequestURI().getPath().equals("/sized")) {
+                    x.sendResponseHeaders(200, 16 * MiB);
+                    for (int i = 0; i < 16; i++) out.write(new byte[MiB]);
                 } else {
                     // No length, and more than the bound.
                     x.sendResponseHeaders(200, 0);
@@ -58,6 +61,39 @@ class TransferTest {
     void stop() {
         server.stop(0);
         assertEquals(List.of(), Device.UNCAUGHT);
+    }
+
+    @Test
+    void anAnswerIsTakenOnlyForACountThatWasReported() throws Exception {
+        File target = dir.resolve("sized").toFile();
+        List<Long> reports = new java.util.concurrent.CopyOnWriteArrayList<>();
+        Transfer t = new Transfer("http://127.0.0.1:" + server.getAddress().getPort() + "/sized", target,
+                host -> true, (received, total) -> reports.add(received));
+        java.util.concurrent.CompletableFuture<Long> run = java.util.concurrent.CompletableFuture.supplyAsync(() -> {
+            try {
+                return t.run();
+            } catch (TransferFailed f) {
+                throw new java.util.concurrent.CompletionException(f);
+            }
+        });
+        try {
+            // Two reports out and unanswered, the window full: the transfer waits for the page.
+            for (int i = 0; i < 3000 && (reports.size() < Transfer.OUTSTANDING || target.length() < Transfer.WINDOW_BYTES); i++)
+                Thread.sleep(10);
+            assertEquals(List.of((long) Transfer.PIECE, 2L * Transfer.PIECE), reports);
+            // Counts that no report carried, below the last reported and above it: no answer, so
+            // no report is freed to go out (one would go at once, on this thread).
+            for (long never : new long[] {Transfer.PIECE + 1, 2L * Transfer.PIECE - 1, Transfer.PIECE - 1, 16L * MiB}) {
+                t.handled(never);
+                assertEquals(2, reports.size(), "an answer for " + never + " was taken");
+            }
+            // The first report's own count is an answer: the next report goes out.
+            t.handled(Transfer.PIECE);
+            assertEquals(3, reports.size());
+        } finally {
+            t.cancel(-1);
+            assertThrows(java.util.concurrent.CompletionException.class, run::join);
+        }
     }
 
     @Test

@@ -89,8 +89,9 @@ public final class Transfer {
     /** The page has handled the reports up to `received`. */
     public void handled(long received) {
         synchronized (this) {
-            // A count never reported is no answer.
-            if (received > reported || received <= handled) return;
+            // A count that no unanswered report carried is no answer: not the total, nor one between
+            // two reports, which would move the window by bytes the page never saw.
+            if (received <= handled || !isUnanswered(received)) return;
             handled = received;
             long sent = -1;
             while (!unanswered.isEmpty() && unanswered.peekFirst()[0] <= handled) sent = unanswered.removeFirst()[1];
@@ -101,6 +102,11 @@ public final class Transfer {
             notifyAll();
         }
         reportIfDue();
+    }
+
+    private boolean isUnanswered(long count) {
+        for (long[] r : unanswered) if (r[0] == count) return true;
+        return false;
     }
 
     /**
