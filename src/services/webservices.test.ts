@@ -300,12 +300,14 @@ describe('download', () => {
     }
   });
 
-  it('ends an earlier download still writing to the same path before a new one opens it', async () => {
-    // The real file operations, each open and close recorded in order; the earlier download's
-    // second write is held until the new download's reply has come and been acted on.
+  /**
+   * The real file operations, each open and close recorded in order; the first download's second
+   * write is held until `release`.
+   */
+  function heldFirstWrite() {
     const events: string[] = [];
     let opens = 0;
-    let held = false;
+    const state = { held: false };
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const files: FileOps = {
@@ -317,7 +319,7 @@ describe('download', () => {
         return {
           async append(piece) {
             if (n === 1 && ++pieces === 2) {
-              held = true;
+              state.held = true;
               await gate;
             }
             await file.append(piece);
@@ -330,28 +332,70 @@ describe('download', () => {
       },
       remove: nodeFileOps.remove,
     };
+    return { events, files, state, release };
+  }
+
+  /** The node stack, telling when the reply for a link ending in each of `names` has come. */
+  function replyWatched(...names: string[]) {
     const stack = nodeHttpStack();
-    let replied!: () => void;
-    const newerReplied = new Promise<void>((r) => (replied = r));
+    const replied = new Map<string, () => void>();
+    const came = names.map((name) => new Promise<void>((r) => replied.set(name, r)));
     const watched: HttpStack = {
       ...stack,
       async get(url, options) {
         const reply = await stack.get(url, options);
-        if (url.endsWith('small.apk')) replied();
+        for (const [name, r] of replied) if (url.endsWith(name)) r();
         return reply;
       },
     };
-    const c = new WebClient({ baseUrl: store.url, stack: watched, files });
+    return { stack: watched, came };
+  }
+
+  it('ends an earlier download still writing to the same path before a new one opens it', async () => {
+    // The earlier download's write is held until the new download's reply has come and been
+    // acted on.
+    const { events, files, state, release } = heldFirstWrite();
+    const {
+      stack,
+      came: [newer],
+    } = replyWatched('small.apk');
+    const c = new WebClient({ baseUrl: store.url, stack, files });
     const target = join(dir, 'same.apk');
     const first = c.download(link('medium.apk'), target, () => {});
-    await vi.waitFor(() => expect(held).toBe(true));
+    await vi.waitFor(() => expect(state.held).toBe(true));
     const second = c.download(link('small.apk'), target, () => {});
-    await newerReplied;
+    await newer;
     // One turn of the event loop: whatever the newer download does on its reply is done.
     await new Promise((r) => setImmediate(r));
     release();
     await expect(first).rejects.toThrow(DOWNLOAD_FAILURE);
     await second;
+    expect(events).toEqual(['open 1', 'close 1', 'open 2', 'close 2']);
+    expect(await readFile(target)).toEqual(packageBytes('small.apk'));
+  });
+
+  it('ends the download that a failed one superseded before a third opens the file', async () => {
+    // The second fails on its reply (404) without opening the file, while the first is still
+    // writing: the third waits for the first all the same.
+    const { events, files, state, release } = heldFirstWrite();
+    const {
+      stack,
+      came: [failed, newest],
+    } = replyWatched('none.apk', 'small.apk');
+    const c = new WebClient({ baseUrl: store.url, stack, files });
+    const target = join(dir, 'same.apk');
+    const first = c.download(link('medium.apk'), target, () => {});
+    await vi.waitFor(() => expect(state.held).toBe(true));
+    const second = c.download(link('none.apk'), target, () => {});
+    await failed;
+    await new Promise((r) => setImmediate(r));
+    const third = c.download(link('small.apk'), target, () => {});
+    await newest;
+    await new Promise((r) => setImmediate(r));
+    release();
+    await expect(first).rejects.toThrow(DOWNLOAD_FAILURE);
+    await expect(second).rejects.toThrow(DOWNLOAD_FAILURE);
+    await third;
     expect(events).toEqual(['open 1', 'close 1', 'open 2', 'close 2']);
     expect(await readFile(target)).toEqual(packageBytes('small.apk'));
   });

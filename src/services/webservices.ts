@@ -222,8 +222,10 @@ export class WebClient {
         throw e;
       }
     } finally {
-      if (this.writers.get(target) === me) this.writers.delete(target);
+      // Still the one a newer download waits for until the one it superseded has ended too: a
+      // download that failed before it opened the file must not let a newer one past a writer.
       await earlier?.ended;
+      if (this.writers.get(target) === me) this.writers.delete(target);
       markEnded();
     }
   }
