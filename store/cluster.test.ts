@@ -306,12 +306,14 @@ describe.skipIf(!hasRedis() || !hasNginx())('three instances on one Redis, behin
       labels: { '': 'Volta' },
       icons: { mdpi: 48 },
     });
-    // Right-code lookups go on through the whole outage, a bounded number of them.
+    // Right-code lookups go on through the whole outage, a bounded number of them. The first that
+    // fails ends them, named below: also one cut by the teardown when the test stops early.
     let going = true;
     const during: Answer[] = [];
+    const lost: string[] = [];
     const lookups = (async () => {
       for (let n = 0; going && n < 5000; n++) during.push(await lookup(proxy.url, RIGHT, '127.0.3.1'));
-    })();
+    })().catch((e: Error) => void lost.push(e.message));
     await expect.poll(() => during.length).toBeGreaterThan(5);
     await redis.stop();
     for (const i of instances)
@@ -319,10 +321,16 @@ describe.skipIf(!hasRedis() || !hasNginx())('three instances on one Redis, behin
         .poll(() => health(i))
         .toMatchObject({ status: 'ok', redis: 'unreachable', limits: 'local' });
 
-    // Each instance now counts alone at its share: 10 / 3 instances = 3 a client each.
-    const wrong: Answer[] = [];
-    for (let n = 0; n < 20; n++) wrong.push(await lookup(proxy.url, WRONG, '127.0.3.2'));
-    expect(answered(wrong)).toBe(9);
+    // Each instance now counts alone at its share: 10 / 3 instances = 3 a client each, whatever
+    // the others counted. Asked one by one: nginx spreads one client's lookups unevenly (each of
+    // its workers takes its own turns, between the lookups above).
+    for (const i of instances) {
+      const wrong: number[] = [];
+      for (let n = 0; n < 5; n++) wrong.push((await lookup(i.url, WRONG, '127.0.3.2')).status);
+      expect(wrong).toEqual([200, 200, 200, 429, 429]);
+    }
+    // Through nginx, under the address it forwards, each one now refuses.
+    expect((await lookup(proxy.url, WRONG, '127.0.3.2')).status).toBe(429);
 
     const refused = await cli(redis.url, files, [
       'add',
@@ -342,6 +350,7 @@ describe.skipIf(!hasRedis() || !hasNginx())('three instances on one Redis, behin
       await expect.poll(() => health(i), { timeout: 10_000 }).toMatchObject({ redis: 'connected' });
     going = false;
     await lookups;
+    expect(lost).toEqual([]);
     expect(during.length).toBeGreaterThan(10);
     expect(during.filter((a) => a.status !== 200)).toEqual([]);
     for (const i of instances) {
