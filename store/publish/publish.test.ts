@@ -557,6 +557,27 @@ describe('writing safely', { timeout: 30_000 }, () => {
     expect(await readdir(join(files, 'packages'))).toHaveLength(count);
   }, 180_000);
 
+  it('passes over the staged files that adds remove while a prune lists them', async () => {
+    // As adds do outside the lock: a file staged, then removed once it is published or refused.
+    const packages = join(files, 'packages');
+    await mkdir(packages, { recursive: true });
+    let churning = true;
+    const churn = (async () => {
+      const staged: string[] = [];
+      for (let n = 0; churning; n++) {
+        staged.push(join(packages, `.${n.toString(16).padStart(16, '0')}.part`));
+        await writeFile(staged.at(-1)!, '');
+        if (staged.length > 50) await rm(staged.shift()!);
+      }
+    })();
+    try {
+      for (let n = 0; n < 20; n++) expect(await prune(catalog, files, false)).toEqual([]);
+    } finally {
+      churning = false;
+      await churn;
+    }
+  });
+
   it('leaves the old catalogue and files whole when an add is killed, and no lock behind', async () => {
     await addApp(catalog, files, { apk: apks.big, code: '1234', by: 'x' });
     const bytes = sha(await readFile(apks.big));

@@ -416,6 +416,11 @@ export async function renameCode(catalogPath: CatalogPlace, from: string, to: st
   });
 }
 
+const unlessGone = (e: NodeJS.ErrnoException) => {
+  if (e.code !== 'ENOENT') throw e;
+  return undefined;
+};
+
 /** A staged file younger than this may belong to an add still running. */
 const STAGED_GRACE_MS = 60 * 60 * 1000;
 
@@ -447,12 +452,13 @@ export async function prune(catalogPath: CatalogPlace, filesDir: string, dryRun:
       const names = await readdir(dir).catch(() => [] as string[]);
       for (const name of names) {
         const path = join(dir, name);
-        const s = await lstat(path);
-        if (!s.isFile() || named[folder].has(name)) continue;
+        // An add stages and removes its files outside the lock: one listed may be gone by now.
+        const s = await lstat(path).catch(unlessGone);
+        if (!s?.isFile() || named[folder].has(name)) continue;
         if (name.endsWith('.part') && name.startsWith('.') && Date.now() - s.mtimeMs < STAGED_GRACE_MS)
           continue;
         gone.push(path);
-        if (!dryRun) await unlink(path);
+        if (!dryRun) await unlink(path).catch(unlessGone);
       }
     }
     return gone;
