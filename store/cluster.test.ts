@@ -18,9 +18,12 @@ import {
   freePort,
   hasNginx,
   hasRedis,
+  namespacesUnavailable,
+  startHost,
   startInstance,
   startProxy,
   startRedis,
+  type Host,
   type Instance,
   type Proxy,
   type RedisServer,
@@ -96,9 +99,13 @@ interface Cluster {
 }
 
 let cluster: Cluster | undefined;
+/** A host of the test's own, removed once its cluster has stopped. */
+let host: Host | undefined;
 afterEach(async () => {
   await cluster?.close();
   cluster = undefined;
+  await host?.remove();
+  host = undefined;
 });
 
 /** Redis holding the test catalogue, three instances (each with a catalogue path that does not exist), nginx. */
@@ -379,6 +386,71 @@ describe.skipIf(!hasRedis() || !hasNginx())('three instances on one Redis, behin
         })
         .toMatchObject({ result: true });
   }, 90_000);
+
+  it('answers through a partition from Redis, finding it by itself, and shares again once it heals', async (ctx) => {
+    // Nothing closes a connection across a partition, as Redis stopped does: packets only vanish.
+    const why = namespacesUnavailable();
+    if (why) {
+      // Said in any reporter's output, not only in the verbose one's.
+      console.warn(`skipped: no partition without network namespaces (${why})`);
+      ctx.skip(`no partition without network namespaces: ${why}`);
+    }
+    host = await startHost();
+    cluster = await startCluster({ STORE_CATALOG_CHECK_SECONDS: '3600' }, { host });
+    const { redis, files, work, instances, proxy } = cluster;
+    // Right-code lookups go on through the partition; the first that fails ends them, named below.
+    let going = true;
+    const during: Answer[] = [];
+    const lost: string[] = [];
+    const lookups = (async () => {
+      for (let n = 0; going && n < 5000; n++) during.push(await lookup(proxy.url, RIGHT, '127.0.5.1'));
+    })().catch((e: Error) => void lost.push(e.message));
+    await expect.poll(() => during.length).toBeGreaterThan(5);
+    await host.cut();
+    for (const i of instances)
+      await expect
+        .poll(() => health(i), { timeout: 15_000 })
+        .toMatchObject({ status: 'ok', redis: 'unreachable', limits: 'local' });
+    const cutAt = during.length;
+    await expect.poll(() => during.length, { timeout: 15_000 }).toBeGreaterThan(cutAt + 10);
+    // Each counts alone at its share, as with Redis stopped.
+    for (const i of instances) {
+      const wrong: number[] = [];
+      for (let n = 0; n < 5; n++) wrong.push((await lookup(i.url, WRONG, '127.0.5.2')).status);
+      expect(wrong).toEqual([200, 200, 200, 429, 429]);
+    }
+
+    await host.mend();
+    for (const i of instances)
+      await expect.poll(() => health(i), { timeout: 15_000 }).toMatchObject({ redis: 'connected' });
+    going = false;
+    await lookups;
+    expect(lost).toEqual([]);
+    expect(during.filter((a) => a.status !== 200)).toEqual([]);
+    const apk = await buildApk(join(work, 'ponte.apk'), {
+      id: 'br.com.exemplo.ponte',
+      labels: { '': 'Ponte' },
+      icons: { mdpi: 48 },
+    });
+    const added = await cli(redis.url, files, [
+      'add',
+      apk,
+      '--code',
+      '7777',
+      '--market',
+      'Ponte',
+      '--by',
+      'A',
+    ]);
+    expect(added.code, added.out).toBe(0);
+    for (const i of instances)
+      await expect
+        .poll(async () => JSON.parse((await lookup(i.url, '7777')).body.toString()), {
+          interval: 20,
+          timeout: 2000,
+        })
+        .toMatchObject({ result: true });
+  }, 120_000);
 
   it('keeps the catalogue it holds when Redis comes back without its data', async () => {
     cluster = await startCluster();

@@ -44,7 +44,8 @@ export function redisUrlProblem(url: string): string | undefined {
 /**
  * Options for one connection. Commands fail at once while Redis is away (no offline queue), so
  * that a lookup falls back to the local limits instead of waiting; the connection itself keeps
- * trying, at most every 2 s.
+ * trying, at most every 2 s. A connection that gets no answer for 2 s is taken for lost: across
+ * a partition nothing closes it, and every command would wait on it for good.
  */
 function options(settings: RedisSettings, name: string, extra: RedisOptions = {}): RedisOptions {
   return {
@@ -52,6 +53,7 @@ function options(settings: RedisSettings, name: string, extra: RedisOptions = {}
     enableOfflineQueue: false,
     maxRetriesPerRequest: 0,
     connectTimeout: 2000,
+    socketTimeout: 2000,
     retryStrategy: (times) => Math.min(times * 100, 2000),
     ...(settings.password !== undefined ? { password: settings.password } : {}),
     ...extra,

@@ -13,6 +13,75 @@ const run = promisify(execFile);
 export const hasRedis = () => spawnSync('redis-server', ['--version'], { stdio: 'ignore' }).status === 0;
 export const hasNginx = () => spawnSync('nginx', ['-v'], { stdio: 'ignore' }).status === 0;
 
+/** Why this machine cannot make network namespaces for a test, or undefined where it can. */
+export function namespacesUnavailable(): string | undefined {
+  if (process.getuid?.() !== 0) return 'network namespaces need root';
+  if (spawnSync('ip', ['-V'], { stdio: 'ignore' }).status !== 0) return 'no ip command (iproute2)';
+  const probe = `km-probe-${process.pid}`;
+  const made = spawnSync('ip', ['netns', 'add', probe], { encoding: 'utf8' });
+  if (made.status !== 0) return `ip netns add failed: ${made.stderr.trim()}`;
+  spawnSync('ip', ['netns', 'del', probe]);
+  return undefined;
+}
+
+/**
+ * Another host for a test: a network namespace of its own, joined to this one by a veth pair, with
+ * a link-local address on each end (no other host is ever reached). `cut` takes its end of the
+ * pair down, so that packets are dropped without a word, as across a partition.
+ */
+export interface Host {
+  /** Its address, as this machine reaches it. */
+  address: string;
+  /** The command line that runs a program there. */
+  runs(command: string[]): string[];
+  cut(): Promise<void>;
+  mend(): Promise<void>;
+  /** Removes the namespace; whatever it runs must have been stopped. */
+  remove(): Promise<void>;
+}
+
+export async function startHost(): Promise<Host> {
+  const ip = (...args: string[]) => run('ip', args);
+  // A /30 of 169.254.0.0/16 for each, one that no other test holds now; 169.254.169.0/24, where
+  // clouds answer, is left alone.
+  const taken = (await ip('-4', '-o', 'addr', 'show')).stdout;
+  let n = process.pid % 15_000;
+  const at = (k: number) => {
+    const third = (n >> 6) + (n >> 6 >= 169 ? 1 : 0);
+    return `169.254.${third}.${4 * (n & 63) + k}`;
+  };
+  while (taken.includes(` ${at(1)}/`)) n = (n + 1) % 15_000;
+  const name = `km-host-${process.pid}-${n}`;
+  const [ours, theirs] = [`km${n}a`, `km${n}b`];
+  const inside = (...args: string[]) => ip('netns', 'exec', name, 'ip', ...args);
+  await ip('netns', 'add', name);
+  try {
+    await ip('link', 'add', ours, 'type', 'veth', 'peer', 'name', theirs);
+    await ip('link', 'set', theirs, 'netns', name);
+    await ip('addr', 'add', `${at(1)}/30`, 'dev', ours);
+    await ip('link', 'set', ours, 'up');
+    await inside('addr', 'add', `${at(2)}/30`, 'dev', theirs);
+    await inside('link', 'set', theirs, 'up');
+    await inside('link', 'set', 'lo', 'up');
+  } catch (e) {
+    await ip('link', 'del', ours).catch(() => undefined);
+    await ip('netns', 'del', name).catch(() => undefined);
+    throw e;
+  }
+  return {
+    address: at(2),
+    runs: (command) => ['ip', 'netns', 'exec', name, ...command],
+    cut: async () => void (await inside('link', 'set', theirs, 'down')),
+    mend: async () => void (await inside('link', 'set', theirs, 'up')),
+    // Either end of the pair takes the other with it; the namespace's own end would only go once
+    // the kernel has torn the namespace down, which may come late.
+    remove: async () => {
+      await ip('link', 'del', ours);
+      await ip('netns', 'del', name);
+    },
+  };
+}
+
 export async function freePort(): Promise<number> {
   const probe = createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
@@ -54,28 +123,35 @@ export interface RedisServer {
 
 /**
  * A redis-server of the test's own. `persist` keeps its data across a stop (an append-only file,
- * as a deployment has); `password` makes it ask for one; `port` is a free one by default.
+ * as a deployment has); `password` makes it ask for one; `port` is a free one by default; `host`
+ * runs it on another host (a namespace of the test's own) instead of this one's loopback.
  */
 export async function startRedis(
-  o: { persist?: boolean; password?: string; port?: number } = {},
+  o: { persist?: boolean; password?: string; port?: number; host?: Host } = {},
 ): Promise<RedisServer> {
   const dir = await mkdtemp(join(tmpdir(), 'km-redis-'));
-  const port = o.port ?? (await freePort());
+  // A namespace of its own has every port free.
+  const port = o.port ?? (o.host ? 6379 : await freePort());
+  const address = o.host?.address ?? '127.0.0.1';
   let child: ChildProcess | undefined;
   const server: RedisServer = {
     port,
-    url: `redis://127.0.0.1:${port}/0`,
+    url: `redis://${address}:${port}/0`,
     async start() {
-      const args = ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', ''];
+      const args = ['--port', String(port), '--bind', address, '--dir', dir, '--save', ''];
       args.push('--appendonly', o.persist ? 'yes' : 'no');
       if (o.password) args.push('--requirepass', o.password);
-      const c = spawn('redis-server', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      // Only this test reaches the namespace's address: no password is needed there.
+      else if (o.host) args.push('--protected-mode', 'no');
+      const [command, ...rest] = o.host ? o.host.runs(['redis-server', ...args]) : ['redis-server', ...args];
+      const c = spawn(command, rest, { stdio: ['ignore', 'pipe', 'pipe'] });
       child = c;
       let out = '';
       c.stdout!.on('data', (d: Buffer) => (out += d.toString()));
       c.stderr!.on('data', (d: Buffer) => (out += d.toString()));
       await until(
-        async () => /PONG|NOAUTH/.test((await run('redis-cli', ['-p', String(port), 'ping'])).stdout),
+        async () =>
+          /PONG|NOAUTH/.test((await run('redis-cli', ['-h', address, '-p', String(port), 'ping'])).stdout),
         c,
         () => out,
         'redis-server',
