@@ -217,15 +217,30 @@ describe.skipIf(!hasRedis() || !hasNginx())('three instances on one Redis, behin
     expect(answered(one)).toBeLessThanOrEqual(11);
     const refused = one.find((a) => a.status === 429)!;
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    // All at once from another: none passes a count that the others have not raised yet.
+    const burst = await Promise.all(Array.from({ length: 200 }, () => lookup(proxy.url, WRONG, '127.0.0.3')));
+    expect(answered(burst)).toBeGreaterThanOrEqual(9);
+    expect(answered(burst)).toBeLessThanOrEqual(10);
+    // A locked client's flood holds nothing of everyone's count meanwhile.
+    const [flood, others] = await Promise.all([
+      Promise.all(Array.from({ length: 200 }, () => lookup(proxy.url, WRONG, '127.0.0.3'))),
+      Promise.all(Array.from({ length: 10 }, () => lookup(proxy.url, RIGHT, '127.0.2.9'))),
+    ]);
+    expect(answered(flood)).toBe(0);
+    expect(answered(others)).toBe(10);
 
-    // 200 addresses, a few lookups at once: together the budget of 60, counting the 10 above.
+    // 200 addresses, a few lookups at once, then all at once: together the budget of 60, counting
+    // those above.
     const limit = pLimit(6);
-    const many = await Promise.all(
-      Array.from({ length: 400 }, (_, i) => limit(() => lookup(proxy.url, WRONG, `127.0.1.${i % 200}`))),
+    const few = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => limit(() => lookup(proxy.url, WRONG, `127.0.1.${i % 200}`))),
     );
-    const total = answered(one) + answered(many);
+    const many = await Promise.all(
+      Array.from({ length: 300 }, (_, i) => lookup(proxy.url, WRONG, `127.0.1.${i % 200}`)),
+    );
+    const total = answered(one) + answered(burst) + answered(few) + answered(many);
     expect(total).toBeGreaterThanOrEqual(54);
-    expect(total).toBeLessThanOrEqual(66);
+    expect(total).toBeLessThanOrEqual(60);
     // Past the budget a right code waits too, from an address that never failed.
     expect((await lookup(proxy.url, RIGHT, '127.0.2.1')).status).toBe(429);
     for (const i of cluster.instances)

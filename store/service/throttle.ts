@@ -36,12 +36,17 @@ export function clientKey(address: string): string {
     .join(':')}::/64`;
 }
 
+/** Told once, when the lookup is over: true where its code opened no market. */
+export type Settle = (failed: boolean) => void | Promise<void>;
+
 /** What the lookup routes ask: this process's own windows, or the limits shared through Redis. */
 export interface Guard {
-  /** Throws 429 with Retry-After when this client, or everyone together, has failed too often. */
-  check(address: string): void | Promise<void>;
-  /** Counts a lookup for a code that opens no market. */
-  failed(address: string): void | Promise<void>;
+  /**
+   * Throws 429 with Retry-After when this client, or everyone together, has failed too often;
+   * else lets the lookup go on, to be settled by what it found (a request without a code found
+   * nothing to count: false).
+   */
+  admit(address: string): Settle | Promise<Settle>;
 }
 
 /** Times of failures in the window, oldest first. */
@@ -88,6 +93,14 @@ export class LookupGuard implements Guard {
     if (limit === 0) return;
     const client = this.clients.get(clientKey(address));
     if (client && client.recent().length >= limit) throw tooMany(client.secondsLeft());
+  }
+
+  // Nothing comes between the check and the count: no other request's lookup runs meanwhile.
+  admit(address: string): Settle {
+    this.check(address);
+    return (failed) => {
+      if (failed) this.failed(address);
+    };
   }
 
   /** Counts a lookup for a code that opens no market. */

@@ -21,11 +21,17 @@ export async function lookupRoutes(app: FastifyInstance) {
     if (app.store.ready && !app.store.ready())
       throw new HttpError(503, 'The store has no catalogue yet', { 'Retry-After': '5' });
     // Both routes tell whether a code opens a market, so both are throttled alike.
-    await app.lookups.check(request.ip);
-    const code = formField(request, field);
+    const settle = await app.lookups.admit(request.ip);
+    let code: string;
+    try {
+      code = formField(request, field);
+    } catch (e) {
+      await settle(false);
+      throw e;
+    }
     const { markets } = app.store.catalog;
     const market = Object.hasOwn(markets, code) ? markets[code] : undefined;
-    if (!market) await app.lookups.failed(request.ip);
+    await settle(market === undefined);
     return market;
   }
 
