@@ -5,6 +5,8 @@ import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, writeFileSync } from 'node:fs';
 import {
+  chmod,
+  copyFile,
   mkdir,
   mkdtemp,
   readFile,
@@ -238,6 +240,16 @@ describe('npm run store -- add', { timeout: 30_000 }, () => {
     } finally {
       await store.close();
     }
+  });
+
+  it('publishes files that any user may read, whatever the mode of the package given', async () => {
+    // As a package copied in by root with its owner's 0600, for a store that runs as its own user.
+    const given = join(work, 'private.apk');
+    await copyFile(apks.full, given);
+    await chmod(given, 0o600);
+    const { entry } = await addApp(catalog, files, { apk: given, code: '1234', by: 'x' });
+    for (const path of [join(files, 'packages', entry.package), join(files, 'icons', entry.icon)])
+      expect((await stat(path)).mode & 0o777, path).toBe(0o644);
   });
 
   it('makes the folders it needs, and says what to start with where there is no catalogue', async () => {

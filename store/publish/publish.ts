@@ -181,6 +181,9 @@ async function stage(dir: string, from: string | Buffer): Promise<string> {
     }
     const f = await open(tmp, 'r+');
     try {
+      // A public download, read by the store under its own user (the unit's is not the one that
+      // publishes): not the mode of the copy's source, where a 0600 package would answer 500.
+      await f.chmod(0o644);
       await f.sync();
     } finally {
       await f.close();
