@@ -147,9 +147,11 @@ describe('the file sender, which writes ahead of the socket', () => {
       );
       expect(body.equals(bytes.subarray(start, end + 1))).toBe(true);
       await server.served()!.closed;
-      const firstLarge = server.written.findIndex((n) => n > small);
+      // Before the threshold, two small pieces' bytes at a time.
+      const firstLarge = server.written.findIndex((n) => n > 2 * small);
       if (end - start + 1 > after + large) {
-        expect(firstLarge * small).toBeGreaterThanOrEqual(after);
+        expect(server.written.slice(0, firstLarge).every((n) => n === 2 * small)).toBe(true);
+        expect(firstLarge * 2 * small).toBeGreaterThanOrEqual(after);
         expect(server.written.slice(firstLarge, -1).every((n) => n === large)).toBe(true);
       } else expect(firstLarge).toBe(-1);
     } finally {
@@ -157,7 +159,7 @@ describe('the file sender, which writes ahead of the socket', () => {
     }
   });
 
-  it('to a client that reads nothing, holds no more than two small pieces beyond the kernel, and closes its file when the client goes', async () => {
+  it('to a client that reads nothing, holds no more than two small pieces’ bytes beyond the kernel, and closes its file when the client goes', async () => {
     const server = await sender(0, SIZE - 1);
     const client = connect(server.port, '127.0.0.1');
     client.on('error', () => {}); // cut by the server as it closes
@@ -175,7 +177,7 @@ describe('the file sender, which writes ahead of the socket', () => {
       }
       const s = server.served()!;
       const sent = server.written.reduce((a, n) => a + n, 0);
-      expect(server.written.every((n) => n === small)).toBe(true);
+      expect(server.written.every((n) => n === 2 * small)).toBe(true);
       expect(sent - delivered(s.socket)).toBeLessThanOrEqual(2 * small);
       client.destroy();
       await s.closed;

@@ -45,7 +45,8 @@ export const isFileStream = (payload: unknown): payload is ReadStream => payload
  * `depth` buffers, each handed to the reply as its read completes and read into again once the
  * kernel has taken it. Piped file streams wait for each write to drain before the next, which holds a
  * fast client to half of what the disk and the socket give; this keeps a write always queued. The
- * pieces grow as with `growingReads`, and a client that reads nothing holds `depth` small pieces.
+ * pieces grow as with `growingReads`, and a client that reads nothing holds the bytes of `depth`
+ * small pieces.
  */
 export class FileSender extends Readable {
   private readonly file: ReadStream;
@@ -101,13 +102,17 @@ export class FileSender extends Readable {
       return !failed;
     };
     // Each buffer is read into again only once the kernel has taken what was written from it:
-    // fresh ones for each piece would cost the kernel a zeroed page for every 4 KiB sent.
-    let size = this.sizes.small;
+    // fresh ones for each piece would cost the kernel a zeroed page for every 4 KiB sent. Before
+    // the threshold, the bytes of `depth` small pieces go as one piece at a time: a client that
+    // reads nothing holds as much, in half the system calls, which many downloads at once feel.
+    let size = this.sizes.small * this.depth;
+    let ahead = 1;
     let free: Buffer[] = [];
     while (position < end && !reply.destroyed) {
-      if (!(await settle(this.depth - 1))) return false;
+      if (!(await settle(ahead - 1))) return false;
       if (size < this.sizes.large && delivered(this.socket) >= this.sizes.after) {
         size = this.sizes.large;
+        ahead = this.depth;
         free = [];
       }
       const buffer = free.pop() ?? Buffer.allocUnsafeSlow(size);
