@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,9 +47,13 @@ function send(
   o: { method?: string; body?: string; from?: string; headers?: Record<string, string> } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
+    const { origin, pathname, search } = new URL(url);
+    // The target as written: URL would resolve a way up (../, %2e%2e/) before it is sent.
+    const target = url.slice(origin.length);
     const req = request(
       url,
       {
+        path: target.startsWith('/') ? target : pathname + search,
         method: o.method ?? (o.body === undefined ? 'GET' : 'POST'),
         localAddress: o.from,
         headers: { ...(o.body !== undefined ? { 'Content-Type': FORM } : {}), ...o.headers },
@@ -69,8 +73,9 @@ function send(
   });
 }
 
+const MARKETS = '/public/getmarkets.php';
 const lookup = (base: string, code: string, from?: string) =>
-  send(`${base}public/getmarkets.php`, { body: `code=${code}`, from });
+  send(`${base}${MARKETS.slice(1)}`, { body: `code=${code}`, from });
 
 /** npm run store with the shared catalogue. */
 function cli(redisUrl: string, files: string, args: string[]) {
@@ -109,7 +114,11 @@ afterEach(async () => {
 });
 
 /** Redis holding the test catalogue, three instances (each with a catalogue path that does not exist), nginx. */
-async function startCluster(env: Record<string, string> = {}, redisOptions = {}): Promise<Cluster> {
+async function startCluster(
+  env: Record<string, string> = {},
+  redisOptions = {},
+  proxyOptions: { failTimeout?: string } = {},
+): Promise<Cluster> {
   const redis = await startRedis(redisOptions);
   const files = await makeFilesDir();
   const work = await mkdtemp(join(tmpdir(), 'km-cluster-'));
@@ -141,7 +150,12 @@ async function startCluster(env: Record<string, string> = {}, redisOptions = {})
       instances.push(
         await startInstance({ ...shared, STORE_CATALOG: join(work, `none-${n}`, 'catalog.json') }),
       );
-    proxy = await startProxy({ ports: instances.map((i) => i.port), filesDir: files, port: proxyPort });
+    proxy = await startProxy({
+      ports: instances.map((i) => i.port),
+      filesDir: files,
+      port: proxyPort,
+      ...proxyOptions,
+    });
     return { redis, files, work, instances, proxy, env: shared, close };
   } catch (e) {
     await close();
@@ -571,9 +585,43 @@ describe.skipIf(!hasRedis() || !hasNginx())('three instances on one Redis, behin
     instances.splice(0, 1);
   }, 60_000);
 
-  it("serves packages and icons from nginx with the store's own headers", async () => {
+  it('loses no lookup through a rolling restart, each instance drained and started again on its port', async () => {
+    // An instance's failures set aside for 2 s, not the site's 10: the test's own time.
+    cluster = await startCluster({}, {}, { failTimeout: '2s' });
+    const { instances, proxy, work } = cluster;
+    let going = true;
+    const statuses: number[] = [];
+    const lost: string[] = [];
+    const loops = Array.from({ length: 8 }, (_, k) =>
+      (async () => {
+        for (let n = 0; going && n < 100_000; n++)
+          statuses.push((await lookup(proxy.url, RIGHT, `127.0.6.${k + 1}`)).status);
+      })().catch((e: Error) => void lost.push(e.message)),
+    );
+    await expect.poll(() => statuses.length).toBeGreaterThan(100);
+    for (const [n, old] of [...instances.entries()]) {
+      await old.stop('SIGTERM');
+      instances[n] = await startInstance({
+        ...cluster.env,
+        PORT: String(old.port),
+        STORE_CATALOG: join(work, `again-${n}`, 'catalog.json'),
+      });
+      // As an operator would, before the next: nginx sends it lookups again, which it does once
+      // the failures it saw there are fail_timeout old.
+      const fresh = instances[n];
+      await expect.poll(() => fresh.lines().some((l) => l.path === MARKETS), { timeout: 10_000 }).toBe(true);
+    }
+    going = false;
+    await Promise.all(loops);
+    expect(lost).toEqual([]);
+    expect(statuses.filter((s) => s !== 200)).toEqual([]);
+  }, 90_000);
+
+  it("serves packages and icons from nginx with the store's own headers, and nothing else", async () => {
     cluster = await startCluster();
-    const { instances, proxy } = cluster;
+    const { instances, proxy, files } = cluster;
+    // A link that leads out of the packages, to a file of the files folder that no client gets.
+    await symlink(join(files, 'secret.txt'), join(files, 'packages', 'out.apk'));
     const store = instances[0].url;
     const origin = 'http://localhost:5173';
     const KEPT = [
@@ -587,6 +635,7 @@ describe.skipIf(!hasRedis() || !hasNginx())('three instances on one Redis, behin
       'access-control-allow-origin',
       'access-control-expose-headers',
       'vary',
+      'allow',
     ];
     const view = (a: Answer) => ({
       status: a.status,
@@ -609,6 +658,14 @@ describe.skipIf(!hasRedis() || !hasNginx())('three instances on one Redis, behin
       { name: 'a range past the end', path: 'packages/small.apk', headers: { Range: 'bytes=5000-' } },
       { name: 'a package, HEAD', path: 'packages/small.apk', headers: {}, method: 'HEAD' },
       { name: 'an icon', path: 'icons/icon.png', headers: { Origin: origin, 'Accept-Encoding': 'gzip' } },
+      { name: 'a missing package', path: 'packages/none.apk', headers: { Origin: origin } },
+      { name: 'a missing icon, HEAD', path: 'icons/none.png', headers: {}, method: 'HEAD' },
+      { name: 'the packages folder', path: 'packages/', headers: {} },
+      { name: 'a link out of the packages', path: 'packages/out.apk', headers: {} },
+      { name: 'a way up', path: 'packages/../secret.txt', headers: {} },
+      { name: 'a way up, its slash encoded', path: 'packages/..%2Fsecret.txt', headers: {} },
+      { name: 'a way up, its dots encoded', path: 'icons/%2e%2e/secret.txt', headers: {} },
+      { name: 'a POST to a package', path: 'packages/small.apk', headers: {}, method: 'POST' },
     ]) {
       const [own, deployed] = await Promise.all([
         send(`${store}${path}`, { headers, method }),
@@ -622,7 +679,8 @@ describe.skipIf(!hasRedis() || !hasNginx())('three instances on one Redis, behin
         if (v.status === 206) delete v['accept-ranges'];
       }
       expect(deployedView, name).toEqual(ownView);
-      if (own.status < 300) expect(deployed.body.equals(own.body), name).toBe(true);
+      if (own.status !== 416)
+        expect(deployed.body.toString('latin1'), name).toBe(own.body.toString('latin1'));
       // Each answers its own validator with 304.
       if (own.status === 200 && method === undefined)
         for (const [base, a] of [

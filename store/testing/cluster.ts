@@ -191,10 +191,13 @@ export interface Instance {
   healthy(): Promise<boolean>;
 }
 
-/** A built store with `env` over a few defaults; resolves once its /health passes, unless `ready` is false. */
+/**
+ * A built store with `env` over a few defaults (a free port unless PORT is given); resolves once
+ * its /health passes, unless `ready` is false.
+ */
 export async function startInstance(env: Record<string, string>, ready = true): Promise<Instance> {
   const file = await builtStore();
-  const port = await freePort();
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   const child = spawn(process.execPath, [file], {
     env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOST: '127.0.0.1', PORT: String(port), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -247,11 +250,21 @@ export interface Proxy {
 
 /**
  * deploy/nginx-store.conf with this run's instances, port, files folder and page origin in place
- * of the operator's, and nothing else changed.
+ * of the operator's, and nothing else changed but, where given, how long an instance that failed
+ * is passed over (`failTimeout`, as nginx writes it: "2s").
  */
-export async function renderSite(o: { ports: number[]; listen: number; filesDir: string; origin: string }) {
+export async function renderSite(o: {
+  ports: number[];
+  listen: number;
+  filesDir: string;
+  origin: string;
+  failTimeout?: string;
+}) {
   const site = await readFile('deploy/nginx-store.conf', 'utf8');
-  const servers = o.ports.map((p) => `    server 127.0.0.1:${p} max_fails=3 fail_timeout=10s;`).join('\n');
+  // The operator's parameters for each instance, as the site gives them for its first.
+  let params = / {4}server 127\.0\.0\.1:808\d ([^;\n]*);/.exec(site)?.[1] ?? '';
+  if (o.failTimeout) params = params.replace(/fail_timeout=\S+/, `fail_timeout=${o.failTimeout}`);
+  const servers = o.ports.map((p) => `    server 127.0.0.1:${p} ${params};`).join('\n');
   const swaps: [RegExp, string][] = [
     [/( {4}server 127\.0\.0\.1:808\d [^\n]*\n)+/, `${servers}\n`],
     [/listen 80;/, `listen 127.0.0.1:${o.listen};`],
@@ -267,7 +280,13 @@ export async function renderSite(o: { ports: number[]; listen: number; filesDir:
 }
 
 /** A real nginx with the deploy/ site in front of the instances on `ports`. */
-export async function startProxy(o: { ports: number[]; filesDir: string; origin?: string; port?: number }) {
+export async function startProxy(o: {
+  ports: number[];
+  filesDir: string;
+  origin?: string;
+  port?: number;
+  failTimeout?: string;
+}) {
   const dir = await mkdtemp(join(tmpdir(), 'km-nginx-'));
   const port = o.port ?? (await freePort());
   const site = await renderSite({
@@ -275,6 +294,7 @@ export async function startProxy(o: { ports: number[]; filesDir: string; origin?
     listen: port,
     filesDir: o.filesDir,
     origin: o.origin ?? 'http://localhost:5173',
+    failTimeout: o.failTimeout,
   });
   await writeFile(join(dir, 'site.conf'), site);
   // As root, nginx's workers would run as "nobody", who cannot enter a test's own folder (a
