@@ -17,7 +17,9 @@ import { buildApk } from './testing/apk.ts';
 import {
   freePort,
   hasNginx,
+  hasOpenssl,
   hasRedis,
+  makeTlsFiles,
   namespacesUnavailable,
   startHost,
   startInstance,
@@ -77,11 +79,12 @@ const MARKETS = '/public/getmarkets.php';
 const lookup = (base: string, code: string, from?: string) =>
   send(`${base}${MARKETS.slice(1)}`, { body: `code=${code}`, from });
 
-/** npm run store with the shared catalogue. */
-function cli(redisUrl: string, files: string, args: string[]) {
+/** npm run store with the shared catalogue, and `env` over the test's own environment. */
+function cli(redisUrl: string, files: string, args: string[], env: Record<string, string> = {}) {
   return exec(process.execPath, ['--import', 'tsx', 'store/cli.ts', ...args], {
     env: {
       ...process.env,
+      ...env,
       STORE_REDIS_URL: redisUrl,
       STORE_FILES: files,
       STORE_CATALOG: '/nonexistent/catalog.json',
@@ -133,7 +136,7 @@ async function startCluster(
   };
   try {
     await writeFile(join(work, 'catalog.json'), JSON.stringify(testCatalog));
-    const imported = await cli(redis.url, files, ['import', join(work, 'catalog.json')]);
+    const imported = await cli(redis.url, files, ['import', join(work, 'catalog.json')], env);
     expect(imported.code, imported.out).toBe(0);
     const proxyPort = await freePort();
     const shared = {
@@ -480,6 +483,90 @@ describe.skipIf(!hasRedis() || !hasNginx())('three instances on one Redis, behin
         })
         .toMatchObject({ result: true });
   }, 120_000);
+
+  it('reaches Redis by rediss:// with a password in the URL, which nothing it writes or answers shows', async (ctx) => {
+    if (!hasOpenssl()) {
+      console.warn('skipped: no openssl to make a certificate with');
+      ctx.skip('no openssl to make a certificate with');
+    }
+    const password = 'senha secreta/7Q';
+    const certs = await mkdtemp(join(tmpdir(), 'km-tls-'));
+    try {
+      const tls = await makeTlsFiles(certs);
+      // Redis's certificate is signed by an authority of the test's own, which Node is told of.
+      const trust = { NODE_EXTRA_CA_CERTS: tls.ca };
+      cluster = await startCluster(trust, { password, tls });
+      const { redis, files, work, instances, proxy } = cluster;
+      expect(redis.url).toMatch(/^rediss:\/\/:senha%20secreta%2F7Q@127\.0\.0\.1:\d+\/0$/);
+      const shown = redis.url.replace(/\/\/[^@]*@/, '//');
+      // Everything an operator or a client may see, each looked through for the password below.
+      const seen: string[] = [];
+      for (const i of instances) {
+        const h = await send(`${i.url}health`);
+        seen.push(h.body.toString());
+        expect(JSON.parse(h.body.toString())).toMatchObject({
+          status: 'ok',
+          redis: 'connected',
+          limits: 'shared',
+        });
+      }
+      expect(JSON.parse((await lookup(proxy.url, RIGHT)).body.toString())).toMatchObject({ result: true });
+      const apk = await buildApk(join(work, 'cifra.apk'), {
+        id: 'br.com.exemplo.cifra',
+        labels: { '': 'Cifra' },
+        icons: { mdpi: 48 },
+      });
+      const add = ['add', apk, '--code', '8888', '--market', 'Cifra', '--by', 'A'];
+      const added = await cli(redis.url, files, add, trust);
+      expect(added.code, added.out).toBe(0);
+      for (const i of instances)
+        await expect
+          .poll(async () => JSON.parse((await lookup(i.url, '8888')).body.toString()), { timeout: 2000 })
+          .toMatchObject({ result: true });
+      const refusals = [
+        // Each names the address without its password, and why.
+        {
+          name: 'a wrong password',
+          url: redis.url.replace(/:[^:@]*@/, ':errada@'),
+          env: trust,
+          why: 'WRONGPASS',
+        },
+        { name: 'an authority not trusted', url: redis.url, env: {}, why: 'self-signed certificate' },
+        { name: 'no TLS', url: redis.url.replace('rediss:', 'redis:'), env: trust, why: '' },
+      ];
+      for (const { name, url, env, why } of refusals) {
+        const r = await cli(url, files, ['list'], env);
+        expect(r.code, name).toBe(2);
+        expect(r.out, name).toContain(
+          `cannot reach Redis at ${shown.replace(/^rediss?:/, url.slice(0, url.indexOf(':')) + ':')} (${why}`,
+        );
+        expect(r.out, name).not.toContain('errada');
+        seen.push(r.out);
+      }
+      seen.push(added.out, (await cli(redis.url, files, ['list'], trust)).out);
+      await redis.stop();
+      for (const i of instances) await expect.poll(() => health(i)).toMatchObject({ redis: 'unreachable' });
+      seen.push((await cli(redis.url, files, ['list'], trust)).out);
+      await redis.start();
+      for (const i of instances)
+        await expect.poll(() => health(i), { timeout: 10_000 }).toMatchObject({ redis: 'connected' });
+      // A setting refused at start quotes nothing of the address.
+      seen.push(
+        await startInstance({ ...trust, STORE_REDIS_URL: `${redis.url}/x`, STORE_FILES: files }).then(
+          () => 'started',
+          (e: Error) => e.message,
+        ),
+      );
+      expect(seen.at(-1)).toContain('STORE_REDIS_URL may end only in a database number');
+      for (const i of instances) seen.push(i.output());
+      for (const text of seen) {
+        expect(text).not.toContain('senha');
+        expect(text).not.toContain('secreta');
+      }
+    } finally {
+      await rm(certs, { recursive: true, force: true });
+    }
+  }, 90_000);
 
   it('keeps the catalogue it holds when Redis comes back without its data', async () => {
     cluster = await startCluster();

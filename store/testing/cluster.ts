@@ -12,6 +12,61 @@ const run = promisify(execFile);
 
 export const hasRedis = () => spawnSync('redis-server', ['--version'], { stdio: 'ignore' }).status === 0;
 export const hasNginx = () => spawnSync('nginx', ['-v'], { stdio: 'ignore' }).status === 0;
+export const hasOpenssl = () => spawnSync('openssl', ['version'], { stdio: 'ignore' }).status === 0;
+
+export interface TlsFiles {
+  /** The authority's certificate, which a client is told to trust. */
+  ca: string;
+  cert: string;
+  key: string;
+}
+
+/** An authority of the test's own in `dir`, and a certificate it signed for 127.0.0.1. */
+export async function makeTlsFiles(dir: string): Promise<TlsFiles> {
+  const at = (name: string) => join(dir, name);
+  const key = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  const subject = (cn: string) => ['-subj', `/CN=${cn}`];
+  await run('openssl', [
+    'req',
+    '-x509',
+    ...key,
+    '-keyout',
+    at('ca.key'),
+    '-out',
+    at('ca.crt'),
+    '-days',
+    '2',
+    ...subject('km-test-ca'),
+  ]);
+  await run('openssl', [
+    'req',
+    ...key,
+    '-keyout',
+    at('redis.key'),
+    '-out',
+    at('redis.csr'),
+    ...subject('127.0.0.1'),
+  ]);
+  await writeFile(at('san.ext'), 'subjectAltName=IP:127.0.0.1\n');
+  await run('openssl', [
+    'x509',
+    '-req',
+    '-in',
+    at('redis.csr'),
+    '-CA',
+    at('ca.crt'),
+    '-CAkey',
+    at('ca.key'),
+    '-CAcreateserial',
+    '-out',
+    at('redis.crt'),
+    '-days',
+    '2',
+    '-extfile',
+    at('san.ext'),
+  ]);
+  return { ca: at('ca.crt'), cert: at('redis.crt'), key: at('redis.key') };
+}
 
 /** Why this machine cannot make network namespaces for a test, or undefined where it can. */
 export function namespacesUnavailable(): string | undefined {
@@ -123,22 +178,30 @@ export interface RedisServer {
 
 /**
  * A redis-server of the test's own. `persist` keeps its data across a stop (an append-only file,
- * as a deployment has); `password` makes it ask for one; `port` is a free one by default; `host`
- * runs it on another host (a namespace of the test's own) instead of this one's loopback.
+ * as a deployment has); `password` makes it ask for one, which its URL then carries; `tls` makes
+ * it speak TLS only (rediss://); `port` is a free one by default; `host` runs it on another host
+ * (a namespace of the test's own) instead of this one's loopback.
  */
 export async function startRedis(
-  o: { persist?: boolean; password?: string; port?: number; host?: Host } = {},
+  o: { persist?: boolean; password?: string; tls?: TlsFiles; port?: number; host?: Host } = {},
 ): Promise<RedisServer> {
   const dir = await mkdtemp(join(tmpdir(), 'km-redis-'));
   // A namespace of its own has every port free.
   const port = o.port ?? (o.host ? 6379 : await freePort());
   const address = o.host?.address ?? '127.0.0.1';
+  const password = o.password ? `:${encodeURIComponent(o.password)}@` : '';
+  const cli = ['-h', address, '-p', String(port), ...(o.tls ? ['--tls', '--cacert', o.tls.ca] : [])];
   let child: ChildProcess | undefined;
   const server: RedisServer = {
     port,
-    url: `redis://${address}:${port}/0`,
+    url: `${o.tls ? 'rediss' : 'redis'}://${password}${address}:${port}/0`,
     async start() {
-      const args = ['--port', String(port), '--bind', address, '--dir', dir, '--save', ''];
+      const args = o.tls
+        ? ['--port', '0', '--tls-port', String(port), '--tls-cert-file', o.tls.cert]
+        : ['--port', String(port)];
+      if (o.tls)
+        args.push('--tls-key-file', o.tls.key, '--tls-ca-cert-file', o.tls.ca, '--tls-auth-clients', 'no');
+      args.push('--bind', address, '--dir', dir, '--save', '');
       args.push('--appendonly', o.persist ? 'yes' : 'no');
       if (o.password) args.push('--requirepass', o.password);
       // Only this test reaches the namespace's address: no password is needed there.
@@ -150,8 +213,7 @@ export async function startRedis(
       c.stdout!.on('data', (d: Buffer) => (out += d.toString()));
       c.stderr!.on('data', (d: Buffer) => (out += d.toString()));
       await until(
-        async () =>
-          /PONG|NOAUTH/.test((await run('redis-cli', ['-h', address, '-p', String(port), 'ping'])).stdout),
+        async () => /PONG|NOAUTH/.test((await run('redis-cli', [...cli, 'ping'])).stdout),
         c,
         () => out,
         'redis-server',
