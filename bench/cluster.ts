@@ -90,9 +90,14 @@ async function main() {
     await file.close();
 
     const proxyPort = await freePort();
+    // Limits that no lookup of the load's reaches, so that each still takes and gives back its
+    // points in Redis: a right code holds them while in flight, and the load has 64 in flight from
+    // one address, past the default limit and budget.
+    const limits = { STORE_LOOKUP_LIMIT: '1000000', STORE_LOOKUP_BUDGET: '1000000' };
     for (const n of [1, 2, 3])
       instances.push(
         await startInstance({
+          ...limits,
           STORE_REDIS_URL: redis.url,
           STORE_FILES: files,
           STORE_CATALOG: join(work, `none-${n}.json`),
@@ -105,6 +110,7 @@ async function main() {
       );
     proxy = await startProxy({ ports: instances.map((i) => i.port), filesDir: files, port: proxyPort });
     const alone = await startInstance({
+      ...limits,
       STORE_CATALOG: join(work, 'catalog.json'),
       STORE_FILES: files,
       STORE_LOG_LEVEL: 'warn',
