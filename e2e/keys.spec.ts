@@ -155,6 +155,8 @@ test.describe('arrows held down in a long list', () => {
     }));
     store.setFaults({ apks: { body: JSON.stringify(entries) } });
     await page.goto(store.url);
+    // Keys sent before the field is drawn would be lost.
+    await expectFocus(page, FIELD);
     await page.keyboard.type('1234');
     await page.keyboard.press('Enter');
     await expectFocus(page, 'Baixar App 0');
@@ -195,6 +197,8 @@ test.describe('arrows held down in a long list', () => {
     }));
     store.setFaults({ apks: { body: JSON.stringify(entries) } });
     await page.goto(store.url);
+    // Keys sent before the field is drawn would be lost.
+    await expectFocus(page, FIELD);
     await page.keyboard.type('1234');
     await page.keyboard.press('Enter');
     await expectFocus(page, 'Baixar App 0');
