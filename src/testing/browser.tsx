@@ -12,6 +12,8 @@ export interface BrowserStore {
   url: string;
   requests(): ReturnType<typeof commands.storeRequests>;
   setFaults(faults: Faults): Promise<void>;
+  /** Lets the replies that the faults' delays hold go now. */
+  release(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -25,6 +27,7 @@ export async function useStore(
     url,
     requests: () => commands.storeRequests(url),
     setFaults: (faults) => commands.setStoreFaults(url, faults),
+    release: () => commands.releaseStore(url),
     close: () => commands.closeStore(url),
   };
 }

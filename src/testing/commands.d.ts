@@ -7,6 +7,7 @@ declare module 'vitest/browser' {
     startStore(options?: { catalog?: Catalog; faults?: Faults; throttle?: number }): Promise<string>;
     closeStore(url: string): Promise<void>;
     setStoreFaults(url: string, faults: Faults): Promise<void>;
+    releaseStore(url: string): Promise<void>;
     storeRequests(url: string): Promise<StoreRequestSummary[]>;
     outsideRequests(): Promise<string[]>;
     cssFindings(sheets: { source: string; css: string }[]): Promise<string[]>;

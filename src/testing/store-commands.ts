@@ -30,9 +30,13 @@ const setStoreFaults: BrowserCommand<[url: string, faults: Faults]> = async (_ct
   stores.get(url)?.setFaults(faults);
 };
 
+const releaseStore: BrowserCommand<[url: string]> = async (_ctx, url) => {
+  stores.get(url)?.release();
+};
+
 const storeRequests: BrowserCommand<[url: string]> = async (_ctx, url): Promise<StoreRequestSummary[]> =>
   (stores.get(url)?.requests ?? [])
     .filter((r) => r.method !== 'OPTIONS')
     .map((r) => ({ method: r.method, path: r.path, body: r.body.toString('utf8'), answered: r.answered }));
 
-export const storeCommands = { startStore, closeStore, setStoreFaults, storeRequests };
+export const storeCommands = { startStore, closeStore, setStoreFaults, releaseStore, storeRequests };

@@ -324,11 +324,13 @@ describe('app list', () => {
   });
 
   it('marks the focused card and its button for keys only: not after a touch and the on-screen Enter', async () => {
-    await store.setFaults({ apks: { body: appList(['A', 'B', 'C']), delaysMs: [500] } });
+    // The list is held until the press and Enter are done, however long they take.
+    await store.setFaults({ apks: { body: appList(['A', 'B', 'C']), delaysMs: [60_000] } });
     await open();
     // As on a phone: a press, then Enter (the on-screen keyboard's), then the list comes.
     await userEvent.click(page.getByRole('heading', { name: 'Loja de Teste' }));
     await userEvent.keyboard('{Enter}');
+    await store.release();
     await until(() => document.activeElement?.getAttribute('aria-label') === 'Baixar A', 3000, 'focus');
     const cardOf = () => document.activeElement!.closest('[role="listitem"]')!.firstElementChild!;
     // The button's own focus mark pulses: a running animation inside it is a mark shown.

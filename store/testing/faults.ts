@@ -24,7 +24,7 @@ export interface Fault {
   cutAfter?: number;
   /** Answer through a chain of this many redirects first. */
   redirects?: number;
-  /** Wait this long before the n-th answer of the route (in order; the last repeats). */
+  /** Wait this long before the n-th answer of the route (in order; the last repeats), or until release(). */
   delaysMs?: number[];
   /** Overrides for the n-th answer of the route, laid over the rest of this fault. */
   answers?: Omit<Fault, 'answers' | 'delaysMs'>[];
@@ -58,6 +58,8 @@ export interface FaultSwitch {
   plugin: (app: FastifyInstance) => Promise<void>;
   requests: RecordedRequest[];
   setFaults(faults: Faults): void;
+  /** Ends the waits of delaysMs, those under way and those to come, until the next setFaults. */
+  release(): void;
 }
 
 const routeKey = (path: string): keyof Faults | null =>
@@ -98,6 +100,8 @@ export function faultSwitch(initial: Faults = {}): FaultSwitch {
   const requests: RecordedRequest[] = [];
   const chosen = new WeakMap<FastifyRequest, Fault>();
   const entries = new WeakMap<FastifyRequest, RecordedRequest>();
+  let released = false;
+  const waiting = new Set<() => void>();
 
   async function nextFault(key: keyof Faults): Promise<Fault | undefined> {
     const base = faults[key];
@@ -105,7 +109,16 @@ export function faultSwitch(initial: Faults = {}): FaultSwitch {
     const delays = base?.delaysMs;
     if (delays && delays.length > 0) {
       const ms = delays[Math.min(n, delays.length - 1)];
-      if (ms > 0) await new Promise((r) => setTimeout(r, ms));
+      if (ms > 0 && !released)
+        await new Promise<void>((resolve) => {
+          const go = () => {
+            clearTimeout(timer);
+            waiting.delete(go);
+            resolve();
+          };
+          const timer = setTimeout(go, ms);
+          waiting.add(go);
+        });
     }
     const override = base?.answers?.[n];
     return override ? { ...base, ...override } : base;
@@ -222,6 +235,11 @@ export function faultSwitch(initial: Faults = {}): FaultSwitch {
     setFaults(next) {
       faults = next;
       answered.markets = answered.apks = answered.packages = 0;
+      released = false;
+    },
+    release() {
+      released = true;
+      for (const go of [...waiting]) go();
     },
   };
 }

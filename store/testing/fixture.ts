@@ -58,6 +58,8 @@ export interface TestStore extends StoreHandle {
   /** What each request carried (the last ones). */
   requests: RecordedRequest[];
   setFaults(faults: Faults): void;
+  /** Lets the replies that delaysMs holds go now. */
+  release(): void;
 }
 
 /**
@@ -88,6 +90,7 @@ export async function startTestStore(
     logs,
     requests: switches.requests,
     setFaults: switches.setFaults,
+    release: switches.release,
     close: async () => {
       await store.close();
       await rm(filesDir, { recursive: true, force: true });
