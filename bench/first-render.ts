@@ -9,15 +9,7 @@ import { startTestStore } from '../store/testing/fixture.ts';
 import { engineBinary, OLD_ENGINES, OLD_ENGINES_SANDBOXED } from '../scripts/old-engines.ts';
 import { Engine } from '../e2e/engines/cdp.ts';
 import { inTurn } from './store.ts';
-import { judge, perPair, type Judged, type Scale, type Target } from './verdict.ts';
-
-type FigureFn = (
-  name: string,
-  unit: string,
-  values: number[],
-  target?: Target,
-  options?: { aa?: number[]; scale?: Scale },
-) => void;
+import { judge, perPair, type FigureFn, type Judged } from './verdict.ts';
 
 // Plain ES5 at document start: the time of the first frame after the field has a size.
 const MARK = `(function () {

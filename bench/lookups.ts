@@ -5,15 +5,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { inTurn, storeProcess } from './store.ts';
-import { judge, perPair, type Judged, type Scale, type Target } from './verdict.ts';
-
-type FigureFn = (
-  name: string,
-  unit: string,
-  values: number[],
-  target?: Target,
-  options?: { aa?: number[]; scale?: Scale },
-) => void;
+import { judge, perPair, type FigureFn, type Judged } from './verdict.ts';
 
 const SECONDS = 3;
 

@@ -6,7 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { inTurn, referenceServer, storeProcess, type ReferenceServer } from './store.ts';
-import { judge, perPair, type Judged, type Scale, type Target } from './verdict.ts';
+import { judge, perPair, type FigureFn, type Judged } from './verdict.ts';
 
 const run = promisify(execFile);
 
@@ -106,14 +106,6 @@ export async function nodeFloorServer(
       }),
   };
 }
-
-type FigureFn = (
-  name: string,
-  unit: string,
-  values: number[],
-  target?: Target,
-  options?: { aa?: number[]; scale?: Scale },
-) => void;
 
 /**
  * The store against nginx and against the floor of Node (node-serve.ts), for a client that no disk

@@ -17,6 +17,15 @@ export type Verdict = 'met' | 'missed' | 'unresolved';
  */
 export type Scale = 'ratio' | 'difference';
 
+/** How a section hands the runner one figure: its values, and the target and A/A it is judged by. */
+export type FigureFn = (
+  name: string,
+  unit: string,
+  values: number[],
+  target?: Target,
+  options?: { aa?: number[]; scale?: Scale },
+) => void;
+
 export interface Judged {
   median: number;
   min: number;

@@ -52,7 +52,7 @@ describe('what the tests guard as leaving this machine', () => {
     { url: 'ws://127.0.0.1:9222/devtools', off: false },
     { url: 'data:image/png;base64,AA==', off: false },
     { url: 'blob:http://127.0.0.1:1/x', off: false },
-    { url: 'https://upload.wikimedia.org/a.png', off: true },
+    { url: 'https://imagens.example/a.png', off: true },
     { url: 'http://127.0.0.1.nip.example/', off: true },
     { url: 'http://10.0.0.2/', off: true },
     { url: 'http://[2001:db8::1]/', off: true },
