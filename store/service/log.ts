@@ -15,6 +15,9 @@ export function storeLogger({
   return pino(
     // Nothing a client sends in its body or its headers goes to the log: the codes travel there.
     { level, redact: ['req.headers', 'req.body', 'body', 'code'] },
-    sink ? { write: (line: string) => sink(line.trimEnd()) } : process.stdout,
+    // Standard output written off the main thread: a line a request written in place took a
+    // sixth of a busy store's time. Lines that come meanwhile go out together in the next
+    // write, and pino writes what is left when the process exits.
+    sink ? { write: (line: string) => sink(line.trimEnd()) } : pino.destination({ fd: 1, sync: false }),
   );
 }

@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyPluginAsync,
   type FastifyReply,
+  type FastifyRequest,
 } from 'fastify';
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -180,6 +181,35 @@ function clientErrorBytes(status: number): string {
   );
 }
 
+/** The path of a request's URL, without its query or fragment. */
+function pathOf(url: string): string {
+  for (let i = 0; i < url.length; i++) {
+    const c = url.charCodeAt(i);
+    if (c === 63 /* ? */ || c === 35 /* # */) return url.slice(0, i);
+  }
+  return url;
+}
+
+/** One line a request: what was asked and answered, never a body, a header or a code. */
+class AccessLog extends LogController {
+  constructor(private readonly answered: () => void) {
+    super({ disableRequestLogging: true });
+  }
+  override requestCompleted(_error: unknown, request: FastifyRequest, reply: FastifyReply) {
+    request.log.info(
+      {
+        method: request.method,
+        path: pathOf(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+        client: request.ip,
+      },
+      'request',
+    );
+    this.answered();
+  }
+}
+
 /** The app with its plugins, routes and hooks, not yet listening: `app.inject()` reaches it as it is. */
 export interface BuiltStore {
   app: FastifyInstance;
@@ -213,11 +243,19 @@ export function buildStore(options: StoreOptions): BuiltStore {
   // Every reply still being written, for what a drain's end cuts.
   const open = new Set<ServerResponse>();
 
+  // Set by the drain (below).
+  let closing = false;
   const app = Fastify({
     // As Fastify's own logger type, which the routes' plugins are written against.
     loggerInstance: (options.logger ?? storeLogger({ level: options.logLevel, sink })) as FastifyBaseLogger,
-    // Its own two lines a request give way to the one below.
-    logController: new LogController({ disableRequestLogging: true }),
+    // Its own two lines a request give way to ours, written where Fastify would write its own.
+    logController: new AccessLog(() => {
+      // A connection whose last answer has gone meanwhile is idle now: it goes too.
+      if (closing) setImmediate(() => app.server.closeIdleConnections());
+    }),
+    // A request logs through the store's own logger: a child of it for each one took 7 % of a
+    // busy store's lookups, for a request id that no line needs.
+    childLoggerFactory: (logger) => logger,
     bodyLimit: MAX_FORM_BYTES,
     // The last X-Forwarded-For entry, the one that the proxy of one's own wrote.
     trustProxy: options.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
@@ -300,9 +338,10 @@ export function buildStore(options: StoreOptions): BuiltStore {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
-  app.addHook('onRequest', async (request, reply) => {
-    const res = reply.raw;
-    const socket = request.raw.socket;
+  // What every request needs before it is routed, on the server itself: ahead of Fastify's
+  // hooks, which cost a busy store a tenth of its lookups each.
+  app.server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
     let pending = inFlight.get(socket);
     if (!pending) inFlight.set(socket, (pending = new Set()));
     pending.add(res);
@@ -311,24 +350,12 @@ export function buildStore(options: StoreOptions): BuiltStore {
       pending.delete(res);
       open.delete(res);
     });
-    reply.header('X-Content-Type-Options', 'nosniff');
-    if (badTarget.has(request.raw)) throw new HttpError(400, 'Bad request target');
-    if (request.raw.httpVersionMajor !== 1) throw new HttpError(505, 'HTTP version not supported');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
   });
-
-  // One line a request: what was asked and answered, never a body, a header or a code.
-  app.addHook('onResponse', async (request, reply) => {
-    const url = request.url;
-    request.log.info(
-      {
-        method: request.method,
-        path: url.slice(0, url.search(/[?#]/) === -1 ? undefined : url.search(/[?#]/)),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-        client: request.ip,
-      },
-      'request',
-    );
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (badTarget.has(request.raw)) return done(new HttpError(400, 'Bad request target'));
+    if (request.raw.httpVersionMajor !== 1) return done(new HttpError(505, 'HTTP version not supported'));
+    done();
   });
 
   app.register(fastifyCors, {
@@ -395,7 +422,6 @@ export function buildStore(options: StoreOptions): BuiltStore {
   // The drain: the listener is closed and idle connections go (Fastify's close); what is still
   // being sent gets the drain time, then is cut.
   let drain: ReturnType<typeof setTimeout> | undefined;
-  let closing = false;
   let cut = 0;
   const cutAll = () => {
     clearTimeout(drain);
@@ -404,10 +430,6 @@ export function buildStore(options: StoreOptions): BuiltStore {
     app.server.closeAllConnections();
     return n;
   };
-  // A connection whose last answer has gone meanwhile is idle now: it goes too.
-  app.addHook('onResponse', async () => {
-    if (closing) setImmediate(() => app.server.closeIdleConnections());
-  });
   app.addHook('preClose', async () => {
     closing = true;
     const drainMs = options.drainMs ?? DEFAULT_DRAIN_MS;
