@@ -2,6 +2,7 @@
 // that keep one client from holding it.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { execFile, spawn } from 'node:child_process';
+import { closeSync, openSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -1026,6 +1027,70 @@ describe('settings and npm start', () => {
       }
     }
     await rm(dir, { recursive: true, force: true });
+  }, 30_000);
+
+  it('has every line in its log file when it stops, those of the requests a drain let finish too', async () => {
+    const dir = await makeFilesDir();
+    await writeFile(
+      join(dir, 'catalog.json'),
+      JSON.stringify({ markets: { '4821': { name: 'Loja', apps: [] } } }),
+    );
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}/`;
+    const logFile = join(dir, 'store.log');
+    const out = openSync(logFile, 'w');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'store/main.ts'], {
+      env: {
+        ...process.env,
+        STORE_CATALOG: join(dir, 'catalog.json'),
+        STORE_FILES: dir,
+        PORT: String(port),
+        // The download takes half a second, well inside the drain.
+        STORE_THROTTLE: '600000',
+        STORE_LOOKUP_LIMIT: '0',
+        STORE_MAX_CONNECTIONS_PER_CLIENT: '0',
+      },
+      stdio: ['ignore', out, 'inherit'],
+    });
+    closeSync(out);
+    const exit = new Promise((r) => child.on('exit', r));
+    try {
+      await expect
+        .poll(
+          () =>
+            fetch(`${url}health`).then(
+              (r) => r.status,
+              () => 0,
+            ),
+          { timeout: 15_000 },
+        )
+        .toBe(200);
+      const lookups = 300;
+      await Promise.all(
+        Array.from({ length: lookups }, () =>
+          fetch(`${url}public/getmarkets.php`, {
+            method: 'POST',
+            headers: { 'Content-Type': FORM },
+            body: 'code=4821',
+          }).then((r) => r.arrayBuffer()),
+        ),
+      );
+      const download = await fetch(`${url}packages/medium.apk`);
+      child.kill('SIGTERM');
+      expect((await download.arrayBuffer()).byteLength).toBe(300_000);
+      expect(await exit).toBe(0);
+      const lines = readFileSync(logFile, 'utf8')
+        .trimEnd()
+        .split('\n')
+        .map((l) => JSON.parse(l) as { msg: string; method?: string; path?: string });
+      const requests = lines.filter((l) => l.msg === 'request');
+      expect(requests.filter((l) => l.method === 'POST').length).toBe(lookups);
+      expect(requests.filter((l) => l.path === '/packages/medium.apk').length).toBe(1);
+      expect(lines.at(-1)?.msg).toMatch(/^stopped: the drain is over/);
+    } finally {
+      child.kill('SIGKILL');
+      await rm(dir, { recursive: true, force: true });
+    }
   }, 30_000);
 
   it('npm start passes SIGTERM on to the store, which frees its port', async () => {
