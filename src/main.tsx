@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { registerDirectoryLocator, whenPolyfilled } from './platform/index.ts';
+import { polyfilled, registerDirectoryLocator } from './platform/index.ts';
 import { AppShell } from './toolkit/AppShell.tsx';
 import { Navigator } from './toolkit/Navigator.tsx';
 import { HomePage } from './ui/homepage.tsx';
@@ -25,10 +25,10 @@ export function main() {
   );
 }
 
-// The locator's platform variant is registered before the app starts.
+// The locator's platform variant is registered before the app starts. What an old engine lacks
+// comes meanwhile, not before the first screen: nothing on it needs that.
 if (document.getElementById('root')) {
-  void whenPolyfilled(() => {
-    registerDirectoryLocator();
-    main();
-  });
+  void polyfilled().catch(() => {});
+  registerDirectoryLocator();
+  main();
 }

@@ -72,4 +72,4 @@ if (platform === android)
 export type { FileOps, WriteFile } from './files.ts';
 export { BodyFailed, throwIfAborted, type HttpReply, type HttpStack, type HttpStream } from './http.ts';
 export { getExternalStorageDirectory, registerDirectoryLocator, setDirectoryLocator } from './directory.ts';
-export { whenPolyfilled } from './polyfills.ts';
+export { polyfilled } from './polyfills.ts';

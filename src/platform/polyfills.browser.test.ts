@@ -1,21 +1,29 @@
 import { afterEach, expect, it } from 'vitest';
 import { throwIfAborted } from './http.ts';
-import { whenPolyfilled } from './polyfills.ts';
+import { polyfilled } from './polyfills.ts';
+import { webFileOps, readWebFile } from './files.web.ts';
+import { workerHttpStack } from './http.web.ts';
+import { WebClient } from '../services/webservices.ts';
+import { useStore, type BrowserStore } from '../testing/browser.tsx';
 
 const own = { AbortController: window.AbortController, AbortSignal: window.AbortSignal };
-afterEach(() => Object.assign(window, own));
+let store: BrowserStore | undefined;
+afterEach(async () => {
+  Object.assign(window, own);
+  await store?.close();
+});
 
-it('an engine without AbortController gets one before the app starts, as the client uses it', async () => {
-  // As on Chrome 64 and 65.
+it('an engine without AbortController downloads at once, as the app starts without waiting for it', async () => {
+  // As on Chrome 64 and 65: the first download may come before the piece that brings it.
   delete (window as Partial<typeof own>).AbortController;
   delete (window as Partial<typeof own>).AbortSignal;
-  let seen: unknown;
-  const started = whenPolyfilled(() => (seen = typeof AbortController));
-  expect(seen).toBeUndefined(); // not before the piece has come
-  await started;
-  expect(seen).toBe('function');
-  expect(AbortController).not.toBe(own.AbortController);
+  store = await useStore();
+  const client = new WebClient({ baseUrl: store.url, stack: workerHttpStack(), files: webFileOps });
+  await client.download(`${store.url}packages/medium.apk`, '/polyfilled.apk', () => {});
+  expect((await readWebFile('/polyfilled.apk')).size).toBe(300_000);
 
+  // The piece that came behaves as the client needs.
+  expect(AbortController).not.toBe(own.AbortController);
   const controller = new AbortController();
   const heard: string[] = [];
   controller.signal.addEventListener('abort', () => heard.push('abort'), { once: true });
@@ -27,9 +35,7 @@ it('an engine without AbortController gets one before the app starts, as the cli
   expect(() => throwIfAborted(controller.signal)).toThrow(expect.objectContaining({ name: 'AbortError' }));
 });
 
-it('an engine with it starts at once and loads nothing', () => {
-  let started = false;
-  void whenPolyfilled(() => (started = true));
-  expect(started).toBe(true);
+it('an engine with it loads nothing', async () => {
+  await polyfilled();
   expect(AbortController).toBe(own.AbortController);
 });

@@ -2,13 +2,11 @@
 // a current engine loads nothing more.
 
 /**
- * Runs `start` once the engine has what the app needs: at once on a current engine, after a
- * small chunk on an older one. AbortController (Chrome 66) is the only piece missing today.
+ * Settles once the engine has what the app needs: at once on a current engine, after a small
+ * chunk on an older one. AbortController (Chrome 66) is the only piece missing today, and only
+ * a download uses it: the app starts without waiting, and the download waits for this.
  */
-export function whenPolyfilled(start: () => void): Promise<void> {
-  if (typeof AbortController === 'function') {
-    start();
-    return Promise.resolve();
-  }
-  return import('abortcontroller-polyfill/dist/abortcontroller-polyfill-only').then(start);
+export function polyfilled(): Promise<void> {
+  if (typeof AbortController === 'function') return Promise.resolve();
+  return import('abortcontroller-polyfill/dist/abortcontroller-polyfill-only').then(() => {});
 }

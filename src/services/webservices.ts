@@ -3,6 +3,7 @@ import {
   BodyFailed,
   throwIfAborted,
   platform,
+  polyfilled,
   type FileOps,
   type HttpReply,
   type HttpStack,
@@ -176,6 +177,8 @@ export class WebClient {
    */
   async download(link: string, target: string, onProgress: ProgressCallback): Promise<void> {
     try {
+      // The first screen comes up before an old engine's AbortController has.
+      await polyfilled();
       await this.transfer(link, target, onProgress);
     } catch {
       throw new Error(DOWNLOAD_FAILURE);
