@@ -3,6 +3,32 @@ import { pino, type Logger } from 'pino';
 
 export type { Logger } from 'pino';
 
+let stdout: { write(line: string): void } | undefined;
+
+/**
+ * Standard output, the lines of one turn of the event loop written together: a write for each
+ * line took a sixth of a busy store's time, and pino's asynchronous destination measures all that
+ * it holds at each line it is given. What is held when the process exits is written then.
+ */
+function standardOutput() {
+  if (stdout) return stdout;
+  const out = pino.destination({ fd: 1, sync: true });
+  let held = '';
+  const writeHeld = () => {
+    if (held === '') return;
+    const lines = held;
+    held = '';
+    out.write(lines);
+  };
+  process.on('exit', writeHeld);
+  return (stdout = {
+    write(line: string) {
+      if (held === '') setImmediate(writeHeld);
+      held += line;
+    },
+  });
+}
+
 export function storeLogger({
   level = 'info',
   sink,
@@ -15,9 +41,6 @@ export function storeLogger({
   return pino(
     // Nothing a client sends in its body or its headers goes to the log: the codes travel there.
     { level, redact: ['req.headers', 'req.body', 'body', 'code'] },
-    // Standard output written off the main thread: a line a request written in place took a
-    // sixth of a busy store's time. Lines that come meanwhile go out together in the next
-    // write, and pino writes what is left when the process exits.
-    sink ? { write: (line: string) => sink(line.trimEnd()) } : pino.destination({ fd: 1, sync: false }),
+    sink ? { write: (line: string) => sink(line.trimEnd()) } : standardOutput(),
   );
 }
