@@ -2,7 +2,6 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readBuildSettings } from './build-settings.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
-import { classicReactPlugin } from './scripts/classic-react.ts';
 
 // Keep in step with "browserslist" in package.json.
 const FLOOR = 'chrome64';
@@ -33,7 +32,7 @@ function preloadFirstFont(): Plugin {
 export default defineConfig(({ mode }) => {
   const settings = readBuildSettings({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env });
   return {
-    plugins: [react(), classicReactPlugin(), preloadFirstFont(), precompressPlugin()],
+    plugins: [react(), preloadFirstFont(), precompressPlugin()],
     base: './',
     define: {
       __SERVICE_BASE_URL__: JSON.stringify(settings.serviceBaseUrl),

@@ -1,8 +1,7 @@
 // Builds the app and checks that all it ships runs on the oldest engine it claims: every script
 // (the page's chunks, the worker, the Android chunk, and Capacitor's bridge, which the Android
 // app puts in the page) parses there, and no style sheet uses a CSS feature it lacks. And that
-// the first screen loads without the component library, which only the later pages need, and
-// that React is one classic script ahead of the app (scripts/classic-react.ts).
+// the first screen loads without the component library, which only the later pages need.
 // Usage: tsx scripts/check-build.ts [built folder]; without one it builds into a temporary folder.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -45,27 +44,6 @@ export function firstScreenFindings(dir: string): string[] {
   return found;
 }
 
-/** React's own code, in every build of it: the address its errors point to. */
-const REACT_MARK = 'react.dev/errors/';
-
-/**
- * What is wrong with React's place in the built folder `dir`: it must be in one file only (two
- * copies break the hooks of whatever mixes them), the classic script that index.html loads ahead
- * of the app's module, which takes React from it.
- */
-export function reactFindings(dir: string): string[] {
-  const files = filesUnder(dir)
-    .filter((p) => /\.m?js$/.test(p) && readText(p).includes(REACT_MARK))
-    .map((p) => relative(dir, p));
-  if (files.length !== 1) return [`React is in ${files.length} files: ${files.join(', ') || 'none'}`];
-  const html = readText(join(dir, 'index.html'));
-  const classic = html.indexOf(`<script defer src="./${files[0]}"></script>`);
-  const module = html.indexOf('<script type="module"');
-  if (classic === -1 || module === -1 || classic > module)
-    return [`index.html does not load ${files[0]} as a classic script before the app's module`];
-  return [];
-}
-
 if (import.meta.url === `file://${process.argv[1]}`) {
   const given = process.argv[2];
   const dir = given ?? mkdtempSync(join(tmpdir(), 'km-floor-'));
@@ -85,12 +63,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       process.exit(1);
     }
     console.log('The first screen loads without the component library.');
-    const react = reactFindings(dir);
-    if (react.length) {
-      for (const line of react) console.error(line);
-      process.exit(1);
-    }
-    console.log('React is in one classic script, loaded before the app.');
   } finally {
     if (!given) rmSync(dir, { recursive: true, force: true });
   }
