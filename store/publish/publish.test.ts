@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, writeFileSync } from 'node:fs';
 import {
   chmod,
+  chown,
   copyFile,
   mkdir,
   mkdtemp,
@@ -250,6 +251,22 @@ describe('npm run store -- add', { timeout: 30_000 }, () => {
     const { entry } = await addApp(catalog, files, { apk: given, code: '1234', by: 'x' });
     for (const path of [join(files, 'packages', entry.package), join(files, 'icons', entry.icon)])
       expect((await stat(path)).mode & 0o777, path).toBe(0o644);
+  });
+
+  it('keeps the mode and owner of the catalogue it replaces, whatever its own umask', async () => {
+    // As an operator's catalogue readable by the store's group, changed by root under umask 077.
+    await chmod(catalog, 0o640);
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) await chown(catalog, 65534, 65534);
+    const umask = process.umask(0o077);
+    try {
+      await addApp(catalog, files, { apk: apks.full, code: '1234', by: 'x' });
+    } finally {
+      process.umask(umask);
+    }
+    const after = await stat(catalog);
+    expect(after.mode & 0o777).toBe(0o640);
+    if (asRoot) expect([after.uid, after.gid]).toEqual([65534, 65534]);
   });
 
   it('makes the folders it needs, and says what to start with where there is no catalogue', async () => {

@@ -76,9 +76,17 @@ const isCatalogTmp = (path: string, name: string) => {
 export async function saveCatalog(path: string, catalog: Catalog): Promise<void> {
   checkCatalog(JSON.parse(JSON.stringify(catalog)));
   const tmp = catalogTmp(path);
+  // The file it replaces keeps its mode and owner: a catalogue the store's user reads through its
+  // group must not come back as root's own 0600 from an add run as root under umask 077.
+  const before = await stat(path).catch(() => undefined);
   try {
     const file = await open(tmp, 'w');
     try {
+      if (before) {
+        await file.chmod(before.mode & 0o7777);
+        // Only root may give a file away; anyone else writes a file of their own, as before.
+        if (process.getuid?.() === 0) await file.chown(before.uid, before.gid);
+      }
       await file.writeFile(`${JSON.stringify(catalog, null, 2)}\n`);
       await file.sync();
     } finally {
