@@ -9,7 +9,7 @@ import { startTestStore } from '../store/testing/fixture.ts';
 import { engineBinary, OLD_ENGINES, OLD_ENGINES_SANDBOXED } from '../scripts/old-engines.ts';
 import { Engine } from '../e2e/engines/cdp.ts';
 import { inTurn } from './store.ts';
-import { judge, perPair, type FigureFn, type Judged } from './verdict.ts';
+import { judge, perPair, type SectionTools } from './verdict.ts';
 
 // Plain ES5 at document start: the time of the first frame after the field has a size.
 const MARK = `(function () {
@@ -70,15 +70,7 @@ async function once(binary: string, noSandbox: boolean, url: string): Promise<Re
 
 export async function firstRenderFigures(
   today: string,
-  {
-    another,
-    figure,
-    progress,
-  }: {
-    another: (round: number, judged: () => Judged[]) => boolean;
-    figure: FigureFn;
-    progress: (line: string) => void;
-  },
+  { another, figure, progress }: SectionTools,
 ): Promise<void> {
   const out = resolve('dist-first-render');
   const build = spawnSync('npx', ['--no-install', 'vite', 'build', '--logLevel', 'warn', '--outDir', out], {

@@ -1,11 +1,10 @@
 // Lookups a second: one store against the floor of a bare Fastify route (lookup-floor.ts) that
 // answers the same JSON, each in a process of its own, loaded by autocannon from the bench's.
-import { spawn } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { inTurn, storeProcess } from './store.ts';
-import { judge, perPair, type FigureFn, type Judged } from './verdict.ts';
+import { inTurn, portedChild, storeProcess } from './store.ts';
+import { judge, perPair, type SectionTools } from './verdict.ts';
 
 const SECONDS = 3;
 
@@ -23,38 +22,14 @@ async function load(url: string, connections: number): Promise<{ perSecond: numb
   return { perSecond: r.requests.total / SECONDS, p99: r.latency.p99 };
 }
 
-async function floorProcess() {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/lookup-floor.ts'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<string>((resolve, reject) => {
-    child.once('exit', () => reject(new Error('the lookup floor ended')));
-    child.stdout!.on('data', (d: Buffer) => {
-      const m = /port (\d+)/.exec(d.toString());
-      if (m) resolve(m[1]);
-    });
-  });
-  return { child, url: `http://127.0.0.1:${port}/` };
-}
-
 export async function lookupFigures(
   work: string,
-  {
-    another,
-    figure,
-    progress,
-    port,
-  }: {
-    another: (round: number, judged: () => Judged[]) => boolean;
-    figure: FigureFn;
-    progress: (line: string) => void;
-    port: number;
-  },
+  { another, figure, progress, port }: SectionTools & { port: number },
 ): Promise<void> {
   const catalog = join(work, 'lookup-catalog.json');
   await writeFile(catalog, JSON.stringify({ markets: { '1': { name: 'Bench', apps: [] } } }));
   const store = await storeProcess(port, catalog, work);
-  const floor = await floorProcess();
+  const floor = await portedChild(['bench/lookup-floor.ts'], 'the lookup floor');
   try {
     const urls = { store: store.url, floor: floor.url, again: floor.url };
     type Side = keyof typeof urls;

@@ -171,6 +171,24 @@ export function vmRss(pid: number): number {
 
 const rssOf = (child: ChildProcess) => vmRss(child.pid!);
 
+/** A bench server in a process of its own (run by tsx), once it has printed "port N". */
+export async function portedChild(
+  args: string[],
+  name: string,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<string>((resolve, reject) => {
+    child.once('exit', () => reject(new Error(`${name} ended`)));
+    child.stdout!.on('data', (d: Buffer) => {
+      const m = /port (\d+)/.exec(d.toString());
+      if (m) resolve(m[1]);
+    });
+  });
+  return { child, url: `http://127.0.0.1:${port}/` };
+}
+
 export interface StoreFigures {
   /** Before the warm-up lookups, before LOOKUPS more, and after them. */
   rssCold: number;

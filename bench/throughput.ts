@@ -1,12 +1,12 @@
 // Package bytes for a fast client: a server's throughput to curl writing to /dev/null, which no
 // disk holds back, and the server's CPU time a GiB, taken from the kernel's per-process times.
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { inTurn, referenceServer, storeProcess, type ReferenceServer } from './store.ts';
-import { judge, perPair, type FigureFn, type Judged } from './verdict.ts';
+import { inTurn, portedChild, referenceServer, storeProcess, type ReferenceServer } from './store.ts';
+import { judge, perPair, type SectionTools } from './verdict.ts';
 
 const run = promisify(execFile);
 
@@ -81,22 +81,12 @@ export async function nodeFloorServer(
   size: number,
   depth = 4,
 ): Promise<{ url: string; child: ChildProcess; close: () => Promise<void> }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'bench/node-serve.ts', filesDir, way, String(size), String(depth)],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+  const { child, url } = await portedChild(
+    ['bench/node-serve.ts', filesDir, way, String(size), String(depth)],
+    'the floor server',
   );
-  const port = await new Promise<string>((resolve, reject) => {
-    child.once('exit', () => reject(new Error('the floor server ended')));
-    child.stdout!.on('data', (d: Buffer) => {
-      const m = /port (\d+)/.exec(d.toString());
-      if (m) resolve(m[1]);
-    });
-  });
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url,
     child,
     close: () =>
       new Promise((resolve) => {
@@ -115,19 +105,7 @@ export async function nodeFloorServer(
 export async function fastClientFigures(
   work: string,
   files: { big: string; bigBytes: number; many: string; manyBytes: number; count: number },
-  {
-    another,
-    figure,
-    progress,
-    say,
-    port,
-  }: {
-    another: (round: number, judged: () => Judged[]) => boolean;
-    figure: FigureFn;
-    progress: (line: string) => void;
-    say: (line: string) => void;
-    port: number;
-  },
+  { another, figure, progress, say, port }: SectionTools & { say: (line: string) => void; port: number },
 ): Promise<void> {
   const catalog = join(work, 'fast-catalog.json');
   await writeFile(catalog, JSON.stringify({ markets: {} }));

@@ -26,6 +26,13 @@ export type FigureFn = (
   options?: { aa?: number[]; scale?: Scale },
 ) => void;
 
+/** What the runner hands each section: another round while a verdict wants one, a figure, a line of progress. */
+export interface SectionTools {
+  another: (round: number, judged: () => Judged[]) => boolean;
+  figure: FigureFn;
+  progress: (line: string) => void;
+}
+
 export interface Judged {
   median: number;
   min: number;
