@@ -1,8 +1,11 @@
 // The floor of a lookup: a bare Fastify route that reads the same form and answers the same JSON
-// as the store's, in a process of its own. Prints "port N" once it listens.
+// as the store's, in a process of its own. Prints "port N" once it listens. Given a file, it logs
+// each request there with Fastify's own request log (its two lines a request), for what a log of
+// requests costs any Fastify service.
 import Fastify from 'fastify';
 
-const app = Fastify();
+const logFile = process.argv[2];
+const app = Fastify({ logger: logFile ? { file: logFile } : false });
 app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) =>
   done(null, body),
 );

@@ -30,12 +30,19 @@ export async function lookupFigures(
   await writeFile(catalog, JSON.stringify({ markets: { '1': { name: 'Bench', apps: [] } } }));
   const store = await storeProcess(port, catalog, work);
   const floor = await portedChild(['bench/lookup-floor.ts'], 'the lookup floor');
+  const logged = await portedChild(
+    ['bench/lookup-floor.ts', join(work, 'lookup-floor-requests.log')],
+    'the lookup floor with its request log',
+  );
   try {
-    const urls = { store: store.url, floor: floor.url, again: floor.url };
+    const urls = { store: store.url, floor: floor.url, again: floor.url, logged: logged.url };
     type Side = keyof typeof urls;
     for (const connections of [1, 64]) {
-      const rate: Record<Side, number[]> = { store: [], floor: [], again: [] };
-      const p99: Record<Side, number[]> = { store: [], floor: [], again: [] };
+      const rate: Record<Side, number[]> = { store: [], floor: [], again: [], logged: [] };
+      const p99: Record<Side, number[]> = { store: [], floor: [], again: [], logged: [] };
+      // Where a service's throughput is bound by its CPU: at one connection the round trips bind it.
+      const sides: Side[] =
+        connections === 64 ? ['store', 'floor', 'again', 'logged'] : ['store', 'floor', 'again'];
       const ratio = (a: Side) => perPair(rate[a], rate.floor);
       const p99Target = connections === 64 ? { atMost: 10 } : undefined;
       const judged = () => [
@@ -44,7 +51,7 @@ export async function lookupFigures(
       ];
       for (let i = 0; another(i, judged); i++) {
         progress(`lookups a second, ${connections} connection${connections > 1 ? 's' : ''}, pair ${i + 1}`);
-        for (const side of inTurn(Object.keys(urls) as Side[], i)) {
+        for (const side of inTurn(sides, i)) {
           const r = await load(urls[side], connections);
           rate[side].push(r.perSecond);
           p99[side].push(r.p99);
@@ -60,6 +67,12 @@ export async function lookupFigures(
       );
       figure(`  the store's lookups a second, ${at}`, '/s', rate.store);
       figure(`  the floor's, ${at}`, '/s', rate.floor);
+      if (sides.includes('logged'))
+        figure(
+          `  the same route with Fastify's own request log, two lines a request to a file, against the floor, ${at} (information)`,
+          '×',
+          ratio('logged'),
+        );
       // autocannon counts latency in whole milliseconds: at one connection, all of it is under one.
       if (p99Target)
         figure(`  the store's 99th percentile, ${at}`, 'ms', p99.store, p99Target, {
@@ -71,5 +84,6 @@ export async function lookupFigures(
   } finally {
     store.child.kill();
     floor.child.kill();
+    logged.child.kill();
   }
 }
