@@ -29,20 +29,29 @@ export async function lookupFigures(
   const catalog = join(work, 'lookup-catalog.json');
   await writeFile(catalog, JSON.stringify({ markets: { '1': { name: 'Bench', apps: [] } } }));
   const store = await storeProcess(port, catalog, work);
+  // The same store with its line a request left out, as an operator behind a proxy that logs each
+  // request may run it.
+  const quiet = await storeProcess(port + 10, catalog, work, { STORE_LOG_LEVEL: 'warn' });
   const floor = await portedChild(['bench/lookup-floor.ts'], 'the lookup floor');
   const logged = await portedChild(
     ['bench/lookup-floor.ts', join(work, 'lookup-floor-requests.log')],
     'the lookup floor with its request log',
   );
   try {
-    const urls = { store: store.url, floor: floor.url, again: floor.url, logged: logged.url };
+    const urls = {
+      store: store.url,
+      floor: floor.url,
+      again: floor.url,
+      logged: logged.url,
+      quiet: quiet.url,
+    };
     type Side = keyof typeof urls;
     for (const connections of [1, 64]) {
-      const rate: Record<Side, number[]> = { store: [], floor: [], again: [], logged: [] };
-      const p99: Record<Side, number[]> = { store: [], floor: [], again: [], logged: [] };
+      const rate: Record<Side, number[]> = { store: [], floor: [], again: [], logged: [], quiet: [] };
+      const p99: Record<Side, number[]> = { store: [], floor: [], again: [], logged: [], quiet: [] };
       // Where a service's throughput is bound by its CPU: at one connection the round trips bind it.
       const sides: Side[] =
-        connections === 64 ? ['store', 'floor', 'again', 'logged'] : ['store', 'floor', 'again'];
+        connections === 64 ? ['store', 'floor', 'again', 'logged', 'quiet'] : ['store', 'floor', 'again'];
       const ratio = (a: Side) => perPair(rate[a], rate.floor);
       const p99Target = connections === 64 ? { atMost: 10 } : undefined;
       const judged = () => [
@@ -67,6 +76,12 @@ export async function lookupFigures(
       );
       figure(`  the store's lookups a second, ${at}`, '/s', rate.store);
       figure(`  the floor's, ${at}`, '/s', rate.floor);
+      if (sides.includes('quiet'))
+        figure(
+          `  the store at STORE_LOG_LEVEL=warn, no line a request, against the floor, ${at} (information)`,
+          '×',
+          ratio('quiet'),
+        );
       if (sides.includes('logged'))
         figure(
           `  the same route with Fastify's own request log, two lines a request to a file, against the floor, ${at} (information)`,
@@ -85,5 +100,6 @@ export async function lookupFigures(
     store.child.kill();
     floor.child.kill();
     logged.child.kill();
+    quiet.child.kill();
   }
 }

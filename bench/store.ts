@@ -263,7 +263,12 @@ async function lookupMs(storeUrl: string): Promise<number> {
  * `work`: read by the bench's own process, its line a request would slow the load generator that
  * shares that process, and the store with it.
  */
-export async function storeProcess(port: number, catalog: string, work: string) {
+export async function storeProcess(
+  port: number,
+  catalog: string,
+  work: string,
+  env: Record<string, string> = {},
+) {
   const log = openSync(join(work, `store-${port}.log`), 'w');
   const child = spawn(process.execPath, ['--import', 'tsx', 'store/main.ts'], {
     env: {
@@ -275,6 +280,7 @@ export async function storeProcess(port: number, catalog: string, work: string) 
       STORE_LOOKUP_BUDGET: '0',
       // Every client of the bench is this machine.
       STORE_MAX_CONNECTIONS_PER_CLIENT: '0',
+      ...env,
     },
     stdio: ['ignore', log, 'inherit'],
   });
