@@ -1,6 +1,6 @@
 // Lookups a second: one store against the floor of a bare Fastify route (lookup-floor.ts) that
 // answers the same JSON, each in a process of its own, loaded by autocannon from the bench's.
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { inTurn, portedChild, storeProcess } from './store.ts';
@@ -28,13 +28,15 @@ export async function lookupFigures(
 ): Promise<void> {
   const catalog = join(work, 'lookup-catalog.json');
   await writeFile(catalog, JSON.stringify({ markets: { '1': { name: 'Bench', apps: [] } } }));
+  // The store's log (its standard output) and the logged floor's.
+  const logs = [join(work, `store-${port}.log`), join(work, 'lookup-floor-requests.log')];
   const store = await storeProcess(port, catalog, work);
   // The same store with its line a request left out, as an operator behind a proxy that logs each
   // request may run it.
   const quiet = await storeProcess(port + 10, catalog, work, { STORE_LOG_LEVEL: 'warn' });
   const floor = await portedChild(['bench/lookup-floor.ts'], 'the lookup floor');
   const logged = await portedChild(
-    ['bench/lookup-floor.ts', join(work, 'lookup-floor-requests.log')],
+    ['bench/lookup-floor.ts', logs[1]],
     'the lookup floor with its request log',
   );
   try {
@@ -97,9 +99,15 @@ export async function lookupFigures(
       if (p99Target) figure(`  the floor's 99th percentile, ${at}`, 'ms', p99.floor);
     }
   } finally {
-    store.child.kill();
-    floor.child.kill();
-    logged.child.kill();
-    quiet.child.kill();
+    const children = [store, quiet, floor, logged].map(({ child }) => child);
+    await Promise.all(
+      children.map((child) =>
+        child.exitCode !== null || child.signalCode !== null
+          ? undefined
+          : new Promise((exited) => child.once('exit', exited).kill()),
+      ),
+    );
+    // A gigabyte of request lines on the disk that the next sections write their packages to.
+    await Promise.all(logs.map((log) => rm(log, { force: true })));
   }
 }
