@@ -1,6 +1,6 @@
 // The bench's figures as a Markdown table, headed by the run's date, machine and commit: what
 // docs/performance.md shows, as one run wrote it.
-import { judge, type Judged, type Target } from './verdict.ts';
+import { judge, unresolvedBy, type Judged, type Target } from './verdict.ts';
 
 export interface Machine {
   date: Date;
@@ -50,10 +50,7 @@ export function markdownTable(rows: Row[], m: Machine): string {
           .join(', ')
       : '';
     const v = r.judged.verdict;
-    const verdict =
-      v === 'unresolved'
-        ? `unresolved (${Number.isFinite(r.judged.pairsNeeded) ? `${r.judged.pairsNeeded} pairs` : 'on its target'})`
-        : (v ?? '');
+    const verdict = v === 'unresolved' ? `unresolved (${unresolvedBy(r.judged)})` : (v ?? '');
     return `| ${cell(r.name.trim())} | ${spread(r.values)} | ${r.unit} | ${r.values.length} | ${r.aa ? spread(r.aa) : ''} | ${target} | ${verdict} |`;
   });
   return [...head, ...lines, ''].join('\n');

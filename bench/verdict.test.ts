@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { judge, perPair, wantsMore, type Scale, type Target, type Verdict } from './verdict.ts';
+import {
+  describe as described,
+  judge,
+  perPair,
+  wantsMore,
+  type Scale,
+  type Target,
+  type Verdict,
+} from './verdict.ts';
 
 const tightAa = [1, 1.02, 0.98, 1.01, 0.99, 1, 1.03, 0.97];
 const wideAa = [0.76, 1.3, 0.95, 1.12, 0.83, 1.05, 0.9, 1.2];
@@ -66,6 +74,14 @@ describe('a figure against its target, beside the reference against itself', () 
       verdict: 'unresolved',
     },
     {
+      // The web variant's 1 GiB of one afternoon: every other download twice as slow.
+      name: 'far under its target, beside a reference that disagrees with itself by more',
+      values: [0.62, 0.6, 0.63, 0.61, 0.64, 0.62, 0.6, 0.63],
+      target: { atLeast: 0.97 },
+      aa: [1.79, 1.8, 1.77, 1.81, 1.78, 1.79, 1.8, 1.78],
+      verdict: 'unresolved',
+    },
+    {
       name: 'one value under a bound: no noise to weigh',
       values: [404],
       target: { atMost: 512 },
@@ -93,6 +109,14 @@ describe('a figure against its target, beside the reference against itself', () 
       expect(judge(repeat(values, times - 1), { atLeast: 0.97 }, repeat(wideAa, times - 1)).verdict).toBe(
         'unresolved',
       );
+  });
+
+  it('says that the A/A holds it, not a count of pairs', () => {
+    const j = judge([0.62, 0.6, 0.63, 0.61], { atLeast: 0.97 }, [1.79, 1.79, 1.78, 1.8]);
+    expect(described(j, { atLeast: 0.97 })).toBe(
+      'target ≥ 0.97  unresolved (its A/A at 1.79, further from even than the target)',
+    );
+    expect(wantsMore(j, 8, 8, 24)).toBe(false);
   });
 
   it('a median right on its target resolves at no number of pairs', () => {

@@ -42,6 +42,8 @@ export interface Judged {
   spread?: number;
   /** Where unresolved: the pairs that would resolve it (Infinity for a median on the target). */
   pairsNeeded?: number;
+  /** Where unresolved because the A/A's own median lies further from even than the target: that median. */
+  aaOff?: number;
 }
 
 export const median = (xs: number[]): number => {
@@ -92,11 +94,22 @@ export function judge(values: number[], target?: Target, aa: number[] = [], scal
   const margin = Math.abs(onScale(m) - onScale(bound));
   const spread = (WIDTH * sd) / Math.sqrt(values.length);
   out.spread = spread;
-  if (margin > spread || sd === 0) {
+  // A reference that disagrees with itself by more than the figure lies from its target holds
+  // the figure unresolved however narrow its spread: a side's place in the round tells more than
+  // the sides themselves, and more pairs in the same order do not take that away.
+  const aaMedian = aa.length > 1 ? median(aa) : undefined;
+  const aaOffset =
+    aaMedian === undefined ? 0 : Math.abs(onScale(aaMedian) - onScale(scale === 'ratio' ? 1 : 0));
+  if ((margin > spread && margin > aaOffset) || sd === 0) {
     out.verdict = ok ? 'met' : 'missed';
     return out;
   }
   out.verdict = 'unresolved';
+  if (margin > spread) {
+    out.aaOff = aaMedian;
+    out.pairsNeeded = Infinity;
+    return out;
+  }
   out.pairsNeeded =
     margin === 0 ? Infinity : Math.max(values.length + 1, Math.ceil(((WIDTH * sd) / margin) ** 2));
   return out;
@@ -128,6 +141,11 @@ export function describe(j: Judged, target?: Target): string {
     .filter(Boolean)
     .join(', ');
   if (j.verdict !== 'unresolved') return `target ${goal}  ${j.verdict}`;
-  const need = Number.isFinite(j.pairsNeeded) ? `${j.pairsNeeded} pairs would resolve it` : 'on its target';
-  return `target ${goal}  unresolved (${need})`;
+  return `target ${goal}  unresolved (${unresolvedBy(j, 'pairs would resolve it')})`;
+}
+
+/** Why a figure is unresolved: the pairs that would resolve it, its A/A, or its median on the target. */
+export function unresolvedBy(j: Judged, pairs = 'pairs'): string {
+  if (j.aaOff !== undefined) return `its A/A at ${j.aaOff.toPrecision(3)}, further from even than the target`;
+  return Number.isFinite(j.pairsNeeded) ? `${j.pairsNeeded} ${pairs}` : 'on its target';
 }
