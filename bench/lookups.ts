@@ -1,5 +1,6 @@
-// Lookups a second: one store against the floor of a bare Fastify route (lookup-floor.ts) that
-// answers the same JSON, each in a process of its own, loaded by autocannon from the bench's.
+// Lookups a second: one store against a Fastify route (lookup-floor.ts) that answers the same JSON
+// with the same headers and line a request, and against the bare route, each in a process of its
+// own, loaded by autocannon from the bench's.
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -28,32 +29,25 @@ export async function lookupFigures(
 ): Promise<void> {
   const catalog = join(work, 'lookup-catalog.json');
   await writeFile(catalog, JSON.stringify({ markets: { '1': { name: 'Bench', apps: [] } } }));
-  // The store's log (its standard output) and the logged floor's.
+  // The store's log (its standard output) and the floor's.
   const logs = [join(work, `store-${port}.log`), join(work, 'lookup-floor-requests.log')];
   const store = await storeProcess(port, catalog, work);
   // The same store with its line a request left out, as an operator behind a proxy that logs each
   // request may run it.
   const quiet = await storeProcess(port + 10, catalog, work, { STORE_LOG_LEVEL: 'warn' });
-  const floor = await portedChild(['bench/lookup-floor.ts'], 'the lookup floor');
-  const logged = await portedChild(
-    ['bench/lookup-floor.ts', logs[1]],
-    'the lookup floor with its request log',
-  );
+  // The floor does the work that each of the store's answers carries (its headers and its line),
+  // the way Fastify's and pino's own parts do it; the bare route does none of it.
+  const floor = await portedChild(['bench/lookup-floor.ts', logs[1]], 'the lookup floor');
+  const bare = await portedChild(['bench/lookup-floor.ts'], 'the bare lookup route');
   try {
-    const urls = {
-      store: store.url,
-      floor: floor.url,
-      again: floor.url,
-      logged: logged.url,
-      quiet: quiet.url,
-    };
+    const urls = { store: store.url, floor: floor.url, again: floor.url, bare: bare.url, quiet: quiet.url };
     type Side = keyof typeof urls;
     for (const connections of [1, 64]) {
-      const rate: Record<Side, number[]> = { store: [], floor: [], again: [], logged: [], quiet: [] };
-      const p99: Record<Side, number[]> = { store: [], floor: [], again: [], logged: [], quiet: [] };
+      const rate: Record<Side, number[]> = { store: [], floor: [], again: [], bare: [], quiet: [] };
+      const p99: Record<Side, number[]> = { store: [], floor: [], again: [], bare: [], quiet: [] };
       // Where a service's throughput is bound by its CPU: at one connection the round trips bind it.
       const sides: Side[] =
-        connections === 64 ? ['store', 'floor', 'again', 'logged', 'quiet'] : ['store', 'floor', 'again'];
+        connections === 64 ? ['store', 'floor', 'again', 'bare', 'quiet'] : ['store', 'floor', 'again'];
       const ratio = (a: Side) => perPair(rate[a], rate.floor);
       const p99Target = connections === 64 ? { atMost: 10 } : undefined;
       const judged = () => [
@@ -70,7 +64,7 @@ export async function lookupFigures(
       }
       const at = `${connections} connection${connections > 1 ? 's' : ''}`;
       figure(
-        `store lookups a second against a bare Fastify route answering the same JSON (the floor), ${at}`,
+        `store lookups a second against a Fastify route answering the same JSON with the same headers and line a request (the floor), ${at}`,
         '×',
         ratio('store'),
         { atLeast: 0.8 },
@@ -78,17 +72,19 @@ export async function lookupFigures(
       );
       figure(`  the store's lookups a second, ${at}`, '/s', rate.store);
       figure(`  the floor's, ${at}`, '/s', rate.floor);
+      if (sides.includes('bare')) {
+        figure(
+          `  the store against the bare route, no header or line of its own, ${at} (information)`,
+          '×',
+          perPair(rate.store, rate.bare),
+        );
+        figure(`  the bare route's lookups a second, ${at}`, '/s', rate.bare);
+      }
       if (sides.includes('quiet'))
         figure(
           `  the store at STORE_LOG_LEVEL=warn, no line a request, against the floor, ${at} (information)`,
           '×',
           ratio('quiet'),
-        );
-      if (sides.includes('logged'))
-        figure(
-          `  the same route with Fastify's own request log, two lines a request to a file, against the floor, ${at} (information)`,
-          '×',
-          ratio('logged'),
         );
       // autocannon counts latency in whole milliseconds: at one connection, all of it is under one.
       if (p99Target)
@@ -99,7 +95,7 @@ export async function lookupFigures(
       if (p99Target) figure(`  the floor's 99th percentile, ${at}`, 'ms', p99.floor);
     }
   } finally {
-    const children = [store, quiet, floor, logged].map(({ child }) => child);
+    const children = [store, quiet, floor, bare].map(({ child }) => child);
     await Promise.all(
       children.map((child) =>
         child.exitCode !== null || child.signalCode !== null
