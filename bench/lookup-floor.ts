@@ -8,6 +8,7 @@
 import fastifyCors from '@fastify/cors';
 import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
 import { pino } from 'pino';
+import { CORS_RULES } from '../store/service/server.ts';
 
 const logFile = process.argv[2];
 const origins = new Set(['http://127.0.0.1:8080']);
@@ -44,11 +45,7 @@ if (logFile) {
   });
   await app.register(fastifyCors, {
     origin: (origin, done) => done(null, origin !== undefined && origins.has(origin) ? origin : false),
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type'],
-    exposedHeaders: ['Content-Length', 'Content-Encoding', 'Content-Type'],
-    maxAge: 600,
-    strictPreflight: false,
+    ...CORS_RULES,
   });
 }
 app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) =>

@@ -95,8 +95,8 @@ export function judge(values: number[], target?: Target, aa: number[] = [], scal
   const spread = (WIDTH * sd) / Math.sqrt(values.length);
   out.spread = spread;
   // A reference that disagrees with itself by more than the figure lies from its target holds
-  // the figure unresolved however narrow its spread: a side's place in the round tells more than
-  // the sides themselves, and more pairs in the same order do not take that away.
+  // the figure unresolved however narrow its spread: the machine moved the sides by more than the
+  // figure could be off, and more pairs taken the same way do not take that away.
   const aaMedian = aa.length > 1 ? median(aa) : undefined;
   const aaOffset =
     aaMedian === undefined ? 0 : Math.abs(onScale(aaMedian) - onScale(scale === 'ratio' ? 1 : 0));

@@ -158,6 +158,15 @@ export function targetPath(target: string): string | undefined {
   return undefined;
 }
 
+/** What a page of another origin may ask and read, beside the origins themselves. */
+export const CORS_RULES = {
+  methods: ['GET', 'POST'],
+  allowedHeaders: ['Content-Type'],
+  exposedHeaders: ['Content-Length', 'Content-Encoding', 'Content-Type'],
+  maxAge: 600,
+  strictPreflight: false,
+};
+
 /** The origins a page that the store serves may have: its public address and its own. */
 function ownOrigins(publicUrl: string, listening: AddressInfo): Set<string> {
   const port = listening.port;
@@ -364,11 +373,7 @@ export function buildStore(options: StoreOptions): BuiltStore {
     origin: options.cors
       ? '*'
       : (origin, done) => done(null, origin !== undefined && origins.has(origin) ? origin : false),
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type'],
-    exposedHeaders: ['Content-Length', 'Content-Encoding', 'Content-Type'],
-    maxAge: 600,
-    strictPreflight: false,
+    ...CORS_RULES,
   });
   app.register(throttle, {
     limit: options.lookupLimit ?? DEFAULT_LOOKUP_LIMIT,
